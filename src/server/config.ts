@@ -1,0 +1,111 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { z } from "zod";
+
+/** Deployment settings, read once from the environment (and an optional .env file). */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Phone numbers whose sign-in accounts are administrators. */
+  admins: readonly string[];
+  emailDomain: string;
+  timeZone: string;
+  /** Unset: screens use the base rate. */
+  exchangeRateUrl: string | undefined;
+  /** Host of the reference-time service; unset: this server. */
+  timeServiceUrl: string | undefined;
+  communityUrl: string | undefined;
+  supportUrl: string | undefined;
+  testClock: boolean;
+  /** Mark session cookies Secure (set when served over HTTPS). */
+  secureCookies: boolean;
+  trustProxy: boolean;
+}
+
+const optionalUrl = z
+  .string()
+  .trim()
+  .transform((value) => (value === "" ? undefined : value))
+  .pipe(z.url().optional())
+  .optional();
+
+const flag = z
+  .string()
+  .trim()
+  .optional()
+  .transform((value) => value === "1" || value === "true");
+
+const phoneList = z
+  .string()
+  .optional()
+  .transform((value) =>
+    (value ?? "")
+      .split(",")
+      .map((phone) => phone.trim())
+      .filter((phone) => phone !== ""),
+  );
+
+const timeZone = z
+  .string()
+  .trim()
+  .default("America/Lima")
+  .refine((zone) => {
+    try {
+      new Intl.DateTimeFormat("en-US", { timeZone: zone });
+      return true;
+    } catch {
+      return false;
+    }
+  }, "no es una zona horaria válida");
+
+const environmentSchema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().trim().default("0.0.0.0"),
+  YUNTARA_DATA_DIR: z.string().trim().min(1).default("./data"),
+  YUNTARA_ADMINS: phoneList,
+  YUNTARA_EMAIL_DOMAIN: z
+    .string()
+    .trim()
+    .regex(/^[a-z0-9.-]+\.[a-z]{2,}$/i)
+    .default("yuntara.app"),
+  YUNTARA_TIME_ZONE: timeZone,
+  YUNTARA_EXCHANGE_RATE_URL: optionalUrl,
+  YUNTARA_TIME_SERVICE_URL: optionalUrl,
+  YUNTARA_COMMUNITY_URL: optionalUrl,
+  YUNTARA_SUPPORT_URL: optionalUrl,
+  YUNTARA_TEST_CLOCK: flag,
+  YUNTARA_SECURE_COOKIES: flag,
+  YUNTARA_TRUST_PROXY: flag,
+});
+
+export class ConfigError extends Error {}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const parsed = environmentSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join(".")}: ${issue.message}`);
+    throw new ConfigError(`Invalid settings:\n  ${problems.join("\n  ")}`);
+  }
+  const settings = parsed.data;
+  return {
+    port: settings.PORT,
+    host: settings.HOST,
+    dataDir: path.resolve(settings.YUNTARA_DATA_DIR),
+    admins: settings.YUNTARA_ADMINS,
+    emailDomain: settings.YUNTARA_EMAIL_DOMAIN.toLowerCase(),
+    timeZone: settings.YUNTARA_TIME_ZONE,
+    exchangeRateUrl: settings.YUNTARA_EXCHANGE_RATE_URL,
+    timeServiceUrl: settings.YUNTARA_TIME_SERVICE_URL,
+    communityUrl: settings.YUNTARA_COMMUNITY_URL,
+    supportUrl: settings.YUNTARA_SUPPORT_URL,
+    testClock: settings.YUNTARA_TEST_CLOCK,
+    secureCookies: settings.YUNTARA_SECURE_COOKIES,
+    trustProxy: settings.YUNTARA_TRUST_PROXY,
+  };
+}
+
+/** Loads `.env` from the working directory when present; real environment variables win. */
+export function loadEnvFile(file = ".env"): void {
+  if (existsSync(file)) process.loadEnvFile(file);
+}

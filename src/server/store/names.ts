@@ -1,0 +1,32 @@
+import { StoreError, type DocRef, type Query } from "./types.js";
+
+const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const DOC_ID = /^[A-Za-z0-9_-]{1,128}$/;
+/** Queried and indexed fields are plain identifiers, so they can name a JSON path safely. */
+const QUERY_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+export function isValidCollection(name: string): boolean {
+  return COLLECTION.test(name);
+}
+
+export function isValidDocId(id: string): boolean {
+  return DOC_ID.test(id);
+}
+
+export function isValidQueryField(field: string): boolean {
+  return QUERY_FIELD.test(field);
+}
+
+export function checkRef(ref: DocRef): DocRef {
+  if (!isValidCollection(ref.collection)) throw new StoreError(`invalid collection name "${ref.collection}"`);
+  if (!isValidDocId(ref.id)) throw new StoreError(`invalid document id "${ref.id}"`);
+  return ref;
+}
+
+export function checkQuery(query: Query): Query {
+  if (!isValidCollection(query.collection)) throw new StoreError(`invalid collection name "${query.collection}"`);
+  for (const field of [query.where?.field, query.orderBy?.field]) {
+    if (field !== undefined && !isValidQueryField(field)) throw new StoreError(`invalid query field "${field}"`);
+  }
+  return query;
+}

@@ -1,0 +1,52 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import { StoreError, type Mutation, type Transaction, type TransactionOptions } from "./types.js";
+import { TransactionAttempt, type ReadSet, type SnapshotReader } from "./transaction-attempt.js";
+
+/** Raised by a store's commit when something the attempt read has changed since. */
+export class ReadConflict extends StoreError {
+  override name = "ReadConflict";
+}
+
+export interface TransactionBackend extends SnapshotReader {
+  /** Applies the writes atomically after checking the read set; throws ReadConflict when stale. */
+  commit(mutations: readonly Mutation[], reads: ReadSet): Promise<void>;
+  /** Whether every read is still current, so an error from the body was not caused by stale data. */
+  readsAreCurrent(reads: ReadSet): Promise<boolean>;
+}
+
+const MAX_ATTEMPTS = 25;
+
+/** Optimistic transactions: run the body, commit if nothing it read has changed, else run it again. */
+export async function runOptimisticTransaction<T>(
+  backend: TransactionBackend,
+  body: (tx: Transaction) => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    options.onAttempt?.(attempt);
+    const tx = new TransactionAttempt(backend);
+    const lastAttempt = attempt === MAX_ATTEMPTS;
+    let result: T;
+    try {
+      result = await body(tx);
+    } catch (error) {
+      if (!lastAttempt && !(await backend.readsAreCurrent(tx.readSet))) {
+        await backoff(attempt);
+        continue;
+      }
+      throw error;
+    }
+    try {
+      await backend.commit(tx.mutations, tx.readSet);
+      return result;
+    } catch (error) {
+      if (!(error instanceof ReadConflict)) throw error;
+      if (lastAttempt) throw new StoreError(`transaction still conflicting after ${MAX_ATTEMPTS} attempts`);
+      await backoff(attempt);
+    }
+  }
+}
+
+async function backoff(attempt: number): Promise<void> {
+  if (attempt > 1) await sleep(Math.random() * Math.min(50, 2 ** attempt));
+}

@@ -1,0 +1,363 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { applyMutation, listLengths, workingDoc, type StoredRow, type WorkingDoc } from "./document-writes.js";
+import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "./json.js";
+import { LiveHub } from "./live-hub.js";
+import { checkQuery, checkRef, isValidCollection, isValidQueryField } from "./names.js";
+import { ReadConflict, runOptimisticTransaction, type TransactionBackend } from "./run-transaction.js";
+import { SerialQueue } from "./serial-queue.js";
+import { sameStamps, stampsOf, TransactionAttempt, type ReadSet } from "./transaction-attempt.js";
+import {
+  refKey,
+  StoreError,
+  UniqueViolation,
+  type DocChange,
+  type DocRef,
+  type DocSnapshot,
+  type DocumentStore,
+  type IndexSpec,
+  type ListPatch,
+  type LiveEvent,
+  type LiveTarget,
+  type Mutation,
+  type Query,
+  type Transaction,
+  type TransactionOptions,
+  type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
+} from "./types.js";
+
+export interface SqliteStoreOptions {
+  /** File of the database; ":memory:" for a throwaway store. */
+  readonly file: string;
+  readonly indexes?: readonly IndexSpec[];
+  readonly onListenerError?: (error: unknown) => void;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    fields TEXT NOT NULL,
+    lists TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS list_items (
+    collection TEXT NOT NULL,
+    doc_id TEXT NOT NULL,
+    field TEXT NOT NULL,
+    pos INTEGER NOT NULL,
+    hash TEXT NOT NULL,
+    value TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX IF NOT EXISTS list_items_by_pos ON list_items (collection, doc_id, field, pos);
+  CREATE INDEX IF NOT EXISTS list_items_by_hash ON list_items (collection, doc_id, field, hash);
+`;
+
+interface DocumentRow {
+  id: string;
+  version: number;
+  fields: string;
+  lists: string;
+}
+
+interface ListItemRow {
+  field: string;
+  pos: number;
+  value: string;
+}
+
+function newDocId(): string {
+  return randomBytes(15).toString("base64url");
+}
+
+function indexName(spec: IndexSpec): string {
+  return `doc_${spec.unique ? "unique" : "index"}_${spec.collection}_${spec.field}`;
+}
+
+/** The document store on one SQLite file: WAL, full sync, one writer at a time. */
+export class SqliteStore implements DocumentStore {
+  private readonly db: Database.Database;
+  private readonly hub: LiveHub;
+  private readonly transactions = new SerialQueue();
+  private readonly uniqueIndexes = new Map<string, IndexSpec>();
+  private readonly statements;
+  private readonly backend: TransactionBackend;
+
+  constructor(options: SqliteStoreOptions) {
+    if (options.file !== ":memory:") mkdirSync(path.dirname(options.file), { recursive: true });
+    this.db = new Database(options.file, { timeout: 10_000 });
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.exec(SCHEMA);
+    for (const spec of options.indexes ?? []) this.createIndex(spec);
+    this.statements = {
+      getRow: this.db.prepare<[string, string], DocumentRow>(
+        "SELECT id, version, fields, lists FROM documents WHERE collection = ? AND id = ?",
+      ),
+      getVersion: this.db.prepare<[string, string], { version: number }>(
+        "SELECT version FROM documents WHERE collection = ? AND id = ?",
+      ),
+      collection: this.db.prepare<[string], DocumentRow>(
+        "SELECT id, version, fields, lists FROM documents WHERE collection = ? ORDER BY id",
+      ),
+      listItems: this.db.prepare<[string, string], ListItemRow>(
+        "SELECT field, pos, value FROM list_items WHERE collection = ? AND doc_id = ? ORDER BY field, pos",
+      ),
+      listHashes: this.db.prepare<[string, string, string], { pos: number; hash: string }>(
+        "SELECT pos, hash FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? ORDER BY pos",
+      ),
+      listContains: this.db.prepare<[string, string, string, string, string], { found: number }>(
+        "SELECT 1 AS found FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND hash = ? AND value = ? LIMIT 1",
+      ),
+      upsertRow: this.db.prepare<[string, string, number, string, string]>(
+        `INSERT INTO documents (collection, id, version, fields, lists) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields, lists = excluded.lists`,
+      ),
+      upsertItem: this.db.prepare<[string, string, string, number, string, string]>(
+        `INSERT INTO list_items (collection, doc_id, field, pos, hash, value) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (collection, doc_id, field, pos) DO UPDATE SET hash = excluded.hash, value = excluded.value`,
+      ),
+      truncateList: this.db.prepare<[string, string, string, number]>(
+        "DELETE FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND pos >= ?",
+      ),
+    };
+    this.hub = new LiveHub(
+      (ref) => this.readDoc(ref),
+      options.onListenerError ?? ((error) => console.error("live listener failed", error)),
+    );
+    this.backend = {
+      get: async (ref) => this.readDoc(ref),
+      query: async (query) => this.runQuery(query),
+      readsAreCurrent: async (reads) => this.readsAreCurrent(reads),
+      commit: async (mutations, reads) => this.commitNow(mutations, reads),
+    };
+  }
+
+  async get(ref: DocRef): Promise<DocSnapshot> {
+    return this.readDoc(checkRef(ref));
+  }
+
+  async getCollection(collection: string): Promise<DocSnapshot[]> {
+    return this.runQuery(checkQuery({ collection }));
+  }
+
+  async query(query: Query): Promise<DocSnapshot[]> {
+    return this.runQuery(checkQuery(query));
+  }
+
+  async set(ref: DocRef, data: WriteData): Promise<void> {
+    await this.batch().set(ref, data).commit();
+  }
+
+  async merge(ref: DocRef, data: WriteData): Promise<void> {
+    await this.batch().merge(ref, data).commit();
+  }
+
+  async update(ref: DocRef, data: WriteData): Promise<void> {
+    await this.batch().update(ref, data).commit();
+  }
+
+  async add(collection: string, data: WriteData): Promise<DocRef> {
+    const ref = { collection, id: newDocId() };
+    await this.set(ref, data);
+    return ref;
+  }
+
+  batch(): WriteBatch {
+    const writes = new TransactionAttempt(this.backend);
+    const batch: WriteBatch = {
+      set: (ref, data) => (writes.set(ref, data), batch),
+      merge: (ref, data) => (writes.merge(ref, data), batch),
+      update: (ref, data) => (writes.update(ref, data), batch),
+      commit: async () => this.commitNow(writes.mutations, writes.readSet),
+    };
+    return batch;
+  }
+
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.transactions.run(() => runOptimisticTransaction(this.backend, body, options));
+  }
+
+  subscribe(target: LiveTarget, listener: (event: LiveEvent) => void): Unsubscribe {
+    const initial = "doc" in target ? [this.readDoc(checkRef(target.doc))] : this.runQuery(checkQuery(target.query));
+    return this.hub.subscribe(target, initial, listener);
+  }
+
+  async close(): Promise<void> {
+    await this.transactions.run(async () => this.db.close());
+  }
+
+  private createIndex(spec: IndexSpec): void {
+    if (!isValidCollection(spec.collection) || !isValidQueryField(spec.field)) {
+      throw new StoreError(`invalid index ${spec.collection}.${spec.field}`);
+    }
+    const name = indexName(spec);
+    this.db.exec(
+      `CREATE ${spec.unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${name}
+       ON documents (json_extract(fields, '$.${spec.field}')) WHERE collection = '${spec.collection}'`,
+    );
+    if (spec.unique) this.uniqueIndexes.set(name, spec);
+  }
+
+  private readDoc(ref: DocRef): DocSnapshot {
+    const row = this.statements.getRow.get(ref.collection, ref.id);
+    return row ? this.snapshotOf(ref.collection, row) : { ref, exists: false, version: 0, data: {} };
+  }
+
+  private snapshotOf(collection: string, row: DocumentRow): DocSnapshot {
+    const data = JSON.parse(row.fields) as JsonObject;
+    const lengths = JSON.parse(row.lists) as Record<string, number>;
+    const listNames = Object.keys(lengths);
+    if (listNames.length > 0) {
+      for (const field of listNames) data[field] = [];
+      for (const item of this.statements.listItems.iterate(collection, row.id)) {
+        (data[item.field] as JsonValue[]).push(JSON.parse(item.value) as JsonValue);
+      }
+    }
+    return { ref: { collection, id: row.id }, exists: true, version: row.version, data };
+  }
+
+  private runQuery(query: Query): DocSnapshot[] {
+    const { collection, where, orderBy } = query;
+    if (!where && !orderBy) {
+      return this.statements.collection.all(collection).map((row) => this.snapshotOf(collection, row));
+    }
+    // Collection and field names are checked identifiers, written literally so partial indexes apply.
+    const conditions = [`collection = '${collection}'`];
+    const parameters: (string | number)[] = [];
+    if (where) {
+      const path = `'$.${where.field}'`;
+      const value = where.equals;
+      if (value === null || typeof value === "boolean") {
+        conditions.push(`json_type(fields, ${path}) = '${value === null ? "null" : String(value)}'`);
+      } else {
+        conditions.push(`json_extract(fields, ${path}) = ?`);
+        conditions.push(
+          `json_type(fields, ${path}) ${typeof value === "string" ? "= 'text'" : "IN ('integer', 'real')"}`,
+        );
+        parameters.push(value);
+      }
+    }
+    const order = orderBy ? `json_extract(fields, '$.${orderBy.field}') DESC, id` : "id";
+    const rows = this.db
+      .prepare<(string | number)[], DocumentRow>(
+        `SELECT id, version, fields, lists FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`,
+      )
+      .all(...parameters);
+    return rows.map((row) => this.snapshotOf(collection, row));
+  }
+
+  private currentVersion(ref: DocRef): number {
+    return this.statements.getVersion.get(ref.collection, ref.id)?.version ?? 0;
+  }
+
+  private readsAreCurrent(reads: ReadSet): boolean {
+    for (const { ref, version } of reads.docs.values()) {
+      if (this.currentVersion(ref) !== version) return false;
+    }
+    return reads.queries.every(({ query, result }) => sameStamps(stampsOf(this.runQuery(query)), result));
+  }
+
+  private commitNow(mutations: readonly Mutation[], reads: ReadSet): void {
+    if (mutations.length === 0 && reads.docs.size === 0 && reads.queries.length === 0) return;
+    let changes: DocChange[];
+    try {
+      changes = this.db
+        .transaction(() => {
+          if (!this.readsAreCurrent(reads)) throw new ReadConflict("a document read by the transaction has changed");
+          return this.applyMutations(mutations);
+        })
+        .immediate();
+    } catch (error) {
+      throw this.translateError(error);
+    }
+    this.hub.publish(changes);
+  }
+
+  private applyMutations(mutations: readonly Mutation[]): DocChange[] {
+    const docs = new Map<string, { ref: DocRef; doc: WorkingDoc }>();
+    for (const mutation of mutations) {
+      const key = refKey(mutation.ref);
+      let entry = docs.get(key);
+      if (!entry) {
+        entry = { ref: mutation.ref, doc: workingDoc(this.storedRow(mutation.ref)) };
+        docs.set(key, entry);
+      }
+      const { collection, id } = mutation.ref;
+      applyMutation(
+        entry.doc,
+        mutation,
+        (field, canonical, hash) =>
+          this.statements.listContains.get(collection, id, field, hash, canonical) !== undefined,
+      );
+    }
+    return [...docs.values()].map(({ ref, doc }) => this.persist(ref, doc));
+  }
+
+  private storedRow(ref: DocRef): StoredRow | undefined {
+    const row = this.statements.getRow.get(ref.collection, ref.id);
+    if (!row) return undefined;
+    return {
+      version: row.version,
+      fields: JSON.parse(row.fields) as JsonObject,
+      lists: JSON.parse(row.lists) as Record<string, number>,
+    };
+  }
+
+  private persist(ref: DocRef, doc: WorkingDoc): DocChange {
+    const { collection, id } = ref;
+    const version = (doc.stored?.version ?? 0) + 1;
+    const lengths = listLengths(doc);
+    this.statements.upsertRow.run(collection, id, version, JSON.stringify(doc.fields), JSON.stringify(lengths));
+    const lists: Record<string, ListPatch | null> = {};
+    for (const [field, work] of doc.lists) {
+      if (work.kind === "removed") {
+        this.statements.truncateList.run(collection, id, field, 0);
+        lists[field] = null;
+      } else if (work.kind === "stored") {
+        if (work.appended.length === 0) continue;
+        const items: Record<number, JsonValue> = {};
+        work.appended.forEach((item, offset) => {
+          const canonical = canonicalJson(item);
+          this.statements.upsertItem.run(collection, id, field, work.length + offset, hashOf(canonical), canonical);
+          items[work.length + offset] = item;
+        });
+        lists[field] = { length: work.length + work.appended.length, items };
+      } else {
+        lists[field] = this.rewriteList(ref, field, work.items);
+      }
+    }
+    return { ref, version, exists: true, fields: doc.fields, lists };
+  }
+
+  /** Writes a whole list, touching only the positions whose value differs from what is stored. */
+  private rewriteList(ref: DocRef, field: string, list: readonly JsonValue[]): ListPatch {
+    const { collection, id } = ref;
+    const storedHashes = this.statements.listHashes.all(collection, id, field).map((row) => row.hash);
+    const items: Record<number, JsonValue> = {};
+    list.forEach((item, pos) => {
+      const canonical = canonicalJson(item);
+      const hash = hashOf(canonical);
+      if (storedHashes[pos] === hash) return;
+      this.statements.upsertItem.run(collection, id, field, pos, hash, canonical);
+      items[pos] = item;
+    });
+    if (storedHashes.length > list.length) this.statements.truncateList.run(collection, id, field, list.length);
+    return { length: list.length, items };
+  }
+
+  private translateError(error: unknown): unknown {
+    if (error instanceof Database.SqliteError && error.code === "SQLITE_CONSTRAINT_UNIQUE") {
+      for (const [name, spec] of this.uniqueIndexes) {
+        if (error.message.includes(name)) return new UniqueViolation(spec.collection, spec.field);
+      }
+    }
+    return error;
+  }
+}

@@ -1,0 +1,90 @@
+import { cloneJson } from "./json.js";
+import { checkQuery, checkRef } from "./names.js";
+import { validateWriteData } from "./document-writes.js";
+import {
+  StoreError,
+  refKey,
+  type DocRef,
+  type DocSnapshot,
+  type Mutation,
+  type Query,
+  type Transaction,
+  type WriteData,
+} from "./types.js";
+
+/** What an attempt saw: every document version it read and every query result. */
+export interface ReadSet {
+  readonly docs: ReadonlyMap<string, { readonly ref: DocRef; readonly version: number }>;
+  readonly queries: readonly { readonly query: Query; readonly result: readonly VersionStamp[] }[];
+}
+
+export interface VersionStamp {
+  readonly key: string;
+  readonly version: number;
+}
+
+export interface SnapshotReader {
+  get(ref: DocRef): Promise<DocSnapshot>;
+  query(query: Query): Promise<DocSnapshot[]>;
+}
+
+export function stampsOf(snapshots: readonly DocSnapshot[]): VersionStamp[] {
+  return snapshots.map((snapshot) => ({ key: refKey(snapshot.ref), version: snapshot.version }));
+}
+
+export function sameStamps(a: readonly VersionStamp[], b: readonly VersionStamp[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((stamp, index) => stamp.key === b[index]?.key && stamp.version === b[index]?.version)
+  );
+}
+
+/** One run of a transaction body: records its reads, buffers its writes. */
+export class TransactionAttempt implements Transaction {
+  readonly mutations: Mutation[] = [];
+  private readonly docReads = new Map<string, { ref: DocRef; version: number }>();
+  private readonly queryReads: { query: Query; result: VersionStamp[] }[] = [];
+
+  constructor(private readonly reader: SnapshotReader) {}
+
+  get readSet(): ReadSet {
+    return { docs: this.docReads, queries: this.queryReads };
+  }
+
+  async get(ref: DocRef): Promise<DocSnapshot> {
+    this.checkReadsFirst();
+    const snapshot = await this.reader.get(checkRef(ref));
+    const key = refKey(ref);
+    if (!this.docReads.has(key)) this.docReads.set(key, { ref, version: snapshot.version });
+    return { ...snapshot, data: cloneJson(snapshot.data) };
+  }
+
+  async query(query: Query): Promise<DocSnapshot[]> {
+    this.checkReadsFirst();
+    const snapshots = await this.reader.query(checkQuery(query));
+    this.queryReads.push({ query, result: stampsOf(snapshots) });
+    return snapshots.map((snapshot) => ({ ...snapshot, data: cloneJson(snapshot.data) }));
+  }
+
+  set(ref: DocRef, data: WriteData): void {
+    this.write({ kind: "set", ref, data });
+  }
+
+  merge(ref: DocRef, data: WriteData): void {
+    this.write({ kind: "merge", ref, data });
+  }
+
+  update(ref: DocRef, data: WriteData): void {
+    this.write({ kind: "update", ref, data });
+  }
+
+  private write(mutation: Mutation): void {
+    checkRef(mutation.ref);
+    validateWriteData(mutation.data);
+    this.mutations.push(mutation);
+  }
+
+  private checkReadsFirst(): void {
+    if (this.mutations.length > 0) throw new StoreError("a transaction must do all its reads before its writes");
+  }
+}

@@ -1,0 +1,123 @@
+import type { DocChange, DocRef, DocSnapshot, JsonValue } from "../../core/documents.js";
+
+export type { DocChange, DocRef, DocSnapshot, ListPatch } from "../../core/documents.js";
+
+export function docRef(collection: string, id: string): DocRef {
+  return { collection, id };
+}
+
+export function refKey(ref: DocRef): string {
+  return `${ref.collection}/${ref.id}`;
+}
+
+/** Equality on one field and/or ordering by one field, newest (largest) first. */
+export interface Query {
+  readonly collection: string;
+  readonly where?: { readonly field: string; readonly equals: string | number | boolean | null };
+  readonly orderBy?: { readonly field: string; readonly direction: "desc" };
+}
+
+/** Sentinel values allowed at the top level of written data. */
+export class Increment {
+  constructor(readonly by: number) {}
+}
+export class ArrayUnion {
+  constructor(readonly items: readonly JsonValue[]) {}
+}
+
+/** Adds `by` to the field (missing counts as 0); the stored sum is rounded to the cent. */
+export function increment(by: number): Increment {
+  return new Increment(by);
+}
+
+/** Appends each item unless an equal item is already in the list. */
+export function arrayUnion(...items: JsonValue[]): ArrayUnion {
+  return new ArrayUnion(items);
+}
+
+export type FieldWrite = JsonValue | Increment | ArrayUnion;
+export type WriteData = Readonly<Record<string, FieldWrite>>;
+
+export type Mutation =
+  | { readonly kind: "set"; readonly ref: DocRef; readonly data: WriteData }
+  | { readonly kind: "merge"; readonly ref: DocRef; readonly data: WriteData }
+  | { readonly kind: "update"; readonly ref: DocRef; readonly data: WriteData };
+
+export type LiveEvent =
+  | { readonly type: "snapshot"; readonly docs: readonly DocSnapshot[] }
+  | { readonly type: "added"; readonly doc: DocSnapshot }
+  | { readonly type: "changed"; readonly change: DocChange }
+  | { readonly type: "removed"; readonly ref: DocRef };
+
+export type LiveTarget = { readonly doc: DocRef } | { readonly query: Query };
+
+export type Unsubscribe = () => void;
+
+export interface Transaction {
+  get(ref: DocRef): Promise<DocSnapshot>;
+  query(query: Query): Promise<DocSnapshot[]>;
+  set(ref: DocRef, data: WriteData): void;
+  merge(ref: DocRef, data: WriteData): void;
+  update(ref: DocRef, data: WriteData): void;
+}
+
+export interface WriteBatch {
+  set(ref: DocRef, data: WriteData): WriteBatch;
+  merge(ref: DocRef, data: WriteData): WriteBatch;
+  update(ref: DocRef, data: WriteData): WriteBatch;
+  commit(): Promise<void>;
+}
+
+export interface TransactionOptions {
+  /** Runs before every attempt; tests use it to count re-runs. */
+  readonly onAttempt?: (attempt: number) => void;
+}
+
+/** The document database every part of the system reads and writes through. */
+export interface DocumentStore {
+  get(ref: DocRef): Promise<DocSnapshot>;
+  getCollection(collection: string): Promise<DocSnapshot[]>;
+  query(query: Query): Promise<DocSnapshot[]>;
+
+  set(ref: DocRef, data: WriteData): Promise<void>;
+  merge(ref: DocRef, data: WriteData): Promise<void>;
+  update(ref: DocRef, data: WriteData): Promise<void>;
+  /** Creates a document under a new generated id. */
+  add(collection: string, data: WriteData): Promise<DocRef>;
+  batch(): WriteBatch;
+
+  /**
+   * Runs `body` atomically: reads first, then writes, all or nothing. When a document
+   * it read changed before the commit, the body runs again on fresh reads. An error
+   * thrown by the body aborts it and reaches the caller as it is.
+   */
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+
+  /** Delivers the current state at once, then every committed change, until unsubscribed. */
+  subscribe(target: LiveTarget, listener: (event: LiveEvent) => void): Unsubscribe;
+
+  close(): Promise<void>;
+}
+
+/** Raised for writes the store refuses: a programming fault, never a member's mistake. */
+export class StoreError extends Error {
+  override name = "StoreError";
+}
+
+/** Raised when a write would break a unique index. */
+export class UniqueViolation extends StoreError {
+  override name = "UniqueViolation";
+  constructor(
+    readonly collection: string,
+    readonly field: string,
+  ) {
+    super(`duplicate value for unique field ${collection}.${field}`);
+  }
+}
+
+/** Indexes the store keeps on a top-level field of a collection. */
+export interface IndexSpec {
+  readonly collection: string;
+  readonly field: string;
+  readonly unique?: boolean;
+}

@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { applyDocChange, type DocSnapshot } from "../../src/core/documents.js";
+import {
+  arrayUnion,
+  docRef,
+  increment,
+  UniqueViolation,
+  type DocumentStore,
+  type IndexSpec,
+  type LiveEvent,
+} from "../../src/server/store/types.js";
+
+/** A store under test, plus a second store over the same data, as a second app server would have. */
+export interface StoreFixture {
+  readonly store: DocumentStore;
+  openPeer(): Promise<DocumentStore>;
+  reopen(): Promise<DocumentStore>;
+  dispose(): Promise<void>;
+}
+
+export const CONFORMANCE_INDEXES: readonly IndexSpec[] = [
+  { collection: "people", field: "code", unique: true },
+  { collection: "people", field: "team" },
+];
+
+const person = docRef("people", "ana");
+
+/** Every store must pass these cases. */
+export function describeStoreConformance(name: string, open: () => Promise<StoreFixture>): void {
+  describe(`${name} document store`, () => {
+    let fixture: StoreFixture;
+    let store: DocumentStore;
+    const extraStores: DocumentStore[] = [];
+
+    beforeEach(async () => {
+      fixture = await open();
+      store = fixture.store;
+    });
+    afterEach(async () => {
+      await Promise.all(extraStores.splice(0).map((extra) => extra.close()));
+      await fixture.dispose();
+    });
+
+    async function peer(): Promise<DocumentStore> {
+      const other = await fixture.openPeer();
+      extraStores.push(other);
+      return other;
+    }
+
+    describe("reads and writes", () => {
+      it("reports a missing document as not existing", async () => {
+        const snapshot = await store.get(person);
+        expect(snapshot).toMatchObject({ exists: false, version: 0, data: {} });
+      });
+
+      it("merges nested maps but replaces the document on set", async () => {
+        await store.set(person, { name: "Ana", stock: { maiz: { vendidas: 1, totales: 10 } }, tags: ["a"] });
+        await store.merge(person, { stock: { maiz: { vendidas: 2 }, papa: { vendidas: 0 } } });
+        expect((await store.get(person)).data).toEqual({
+          name: "Ana",
+          stock: { maiz: { vendidas: 2, totales: 10 }, papa: { vendidas: 0 } },
+          tags: ["a"],
+        });
+        await store.set(person, { name: "Ana B" });
+        expect((await store.get(person)).data).toEqual({ name: "Ana B" });
+      });
+
+      it("updates plain values, counts a missing field as 0 and refuses a missing document", async () => {
+        await store.set(person, { saldo: 10, nested: { a: 1, b: 2 } });
+        await store.update(person, { saldo: increment(5.25), tokens: increment(1), nested: { a: 3 } });
+        expect((await store.get(person)).data).toEqual({ saldo: 15.25, tokens: 1, nested: { a: 3 } });
+        await expect(store.update(docRef("people", "nadie"), { saldo: increment(1) })).rejects.toThrow(
+          /does not exist/,
+        );
+        expect((await store.get(docRef("people", "nadie"))).exists).toBe(false);
+      });
+
+      it("keeps balances exact to the cent and refuses increments finer than a cent", async () => {
+        await store.set(person, { saldo: 0.1 });
+        await store.update(person, { saldo: increment(0.2) });
+        expect((await store.get(person)).data.saldo).toBe(0.3);
+        for (let i = 0; i < 10; i++) await store.update(person, { saldo: increment(0.1) });
+        expect((await store.get(person)).data.saldo).toBe(1.3);
+        await expect(store.update(person, { saldo: increment(0.001) })).rejects.toThrow(/cents/);
+      });
+
+      it("refuses values that cannot be stored exactly", async () => {
+        for (const bad of [Number.NaN, Number.POSITIVE_INFINITY, undefined, new Date(), () => 1]) {
+          await expect(store.set(person, { value: bad as never })).rejects.toThrow();
+        }
+        await expect(store.set(docRef("people", "../x"), { a: 1 })).rejects.toThrow(/invalid document id/);
+        expect((await store.getCollection("people")).length).toBe(0);
+      });
+
+      it("adds documents under new unique ids", async () => {
+        const refs = await Promise.all(Array.from({ length: 20 }, (_, n) => store.add("notes", { n })));
+        expect(new Set(refs.map((ref) => ref.id)).size).toBe(20);
+        expect((await store.getCollection("notes")).length).toBe(20);
+      });
+
+      it("commits a batch whole or not at all", async () => {
+        await store.batch().set(person, { a: 1 }).set(docRef("people", "bo"), { a: 2 }).commit();
+        expect((await store.getCollection("people")).map((doc) => doc.data.a)).toEqual([1, 2]);
+        const failing = store.batch().update(person, { a: 10 }).update(docRef("people", "nadie"), { a: 1 });
+        await expect(failing.commit()).rejects.toThrow();
+        expect((await store.get(person)).data.a).toBe(1);
+      });
+    });
+
+    describe("array union", () => {
+      it("appends new items and skips items equal to one already there", async () => {
+        await store.set(person, { log: [{ a: 1, b: 2 }] });
+        await store.update(person, { log: arrayUnion({ b: 2, a: 1 }, { a: 3 }, { a: 3 }, 4) });
+        await store.update(person, { log: arrayUnion(4, { a: 5 }) });
+        expect((await store.get(person)).data.log).toEqual([{ a: 1, b: 2 }, { a: 3 }, 4, { a: 5 }]);
+      });
+
+      it("keeps two equal movements that carry different ids", async () => {
+        const movement = { tipo: "dividendo_red", monto: 3, fecha: 1000 };
+        await store.set(person, {});
+        await store.update(person, { log: arrayUnion({ ...movement, id: "m1" }) });
+        await store.update(person, { log: arrayUnion({ ...movement, id: "m2" }) });
+        expect((await store.get(person)).data.log).toHaveLength(2);
+      });
+
+      it("starts a list on a document or field that has none", async () => {
+        await store.merge(person, { log: arrayUnion("x") });
+        await store.update(person, { other: arrayUnion("y", "y") });
+        expect((await store.get(person)).data).toEqual({ log: ["x"], other: ["y"] });
+      });
+
+      it("rewrites a whole list in place, including shortening it", async () => {
+        await store.set(person, { items: [1, 2, 3, 4] });
+        await store.update(person, { items: [1, 20, 3] });
+        expect((await store.get(person)).data.items).toEqual([1, 20, 3]);
+        await store.update(person, { items: "no longer a list" });
+        expect((await store.get(person)).data.items).toBe("no longer a list");
+      });
+    });
+
+    describe("queries", () => {
+      beforeEach(async () => {
+        await store.set(docRef("people", "p1"), { team: "red", fecha: 30, active: true, code: "A" });
+        await store.set(docRef("people", "p2"), { team: "blue", fecha: 10, active: false, code: "B" });
+        await store.set(docRef("people", "p3"), { team: "red", fecha: 20, active: true, code: "C" });
+        await store.set(docRef("people", "p4"), { team: 1, fecha: 5 });
+      });
+
+      it("filters by equality of one field, telling types apart", async () => {
+        const ids = async (equals: string | number | boolean) =>
+          (await store.query({ collection: "people", where: { field: "team", equals } })).map((doc) => doc.ref.id);
+        expect(await ids("red")).toEqual(["p1", "p3"]);
+        expect(await ids(1)).toEqual(["p4"]);
+        expect(await ids("1")).toEqual([]);
+        const active = await store.query({ collection: "people", where: { field: "active", equals: true } });
+        expect(active.map((doc) => doc.ref.id)).toEqual(["p1", "p3"]);
+      });
+
+      it("orders by one field, newest first", async () => {
+        const ordered = await store.query({ collection: "people", orderBy: { field: "fecha", direction: "desc" } });
+        expect(ordered.map((doc) => doc.ref.id)).toEqual(["p1", "p3", "p2", "p4"]);
+      });
+
+      it("refuses a query on a field name that is not a plain identifier", async () => {
+        const query = { collection: "people", where: { field: "team') OR 1=1 --", equals: "x" } };
+        await expect(store.query(query)).rejects.toThrow(/invalid query field/);
+      });
+
+      it("keeps a unique field unique", async () => {
+        await expect(store.set(docRef("people", "p5"), { code: "A" })).rejects.toBeInstanceOf(UniqueViolation);
+        expect((await store.get(docRef("people", "p5"))).exists).toBe(false);
+      });
+    });
+
+    describe("transactions", () => {
+      it("loses no increment among 50 concurrent read-modify-write transactions", async () => {
+        await store.set(person, { saldo: 0, log: [] });
+        await Promise.all(
+          Array.from({ length: 50 }, (_, n) =>
+            store.runTransaction(async (tx) => {
+              const snapshot = await tx.get(person);
+              tx.update(person, {
+                saldo: (snapshot.data.saldo as number) + 1,
+                log: arrayUnion({ n }),
+              });
+            }),
+          ),
+        );
+        const data = (await store.get(person)).data;
+        expect(data.saldo).toBe(50);
+        expect(data.log).toHaveLength(50);
+      });
+
+      it("loses nothing when two servers on the same data run transactions at once", async () => {
+        const other = await peer();
+        await store.set(person, { saldo: 0 });
+        const bump = (on: DocumentStore) =>
+          on.runTransaction(async (tx) => {
+            const snapshot = await tx.get(person);
+            tx.update(person, { saldo: (snapshot.data.saldo as number) + 1 });
+          });
+        await Promise.all(Array.from({ length: 40 }, (_, n) => bump(n % 2 === 0 ? store : other)));
+        expect((await store.get(person)).data.saldo).toBe(40);
+      });
+
+      it("runs again when a document it read changes before it commits", async () => {
+        const other = await peer();
+        await store.set(person, { saldo: 100 });
+        const attempts: number[] = [];
+        const result = await store.runTransaction(
+          async (tx) => {
+            const snapshot = await tx.get(person);
+            if (attempts.length === 1) await other.update(person, { saldo: increment(-30) });
+            const saldo = snapshot.data.saldo as number;
+            tx.update(person, { saldo: saldo - 50 });
+            return saldo;
+          },
+          { onAttempt: (attempt) => attempts.push(attempt) },
+        );
+        expect(attempts).toEqual([1, 2]);
+        expect(result).toBe(70);
+        expect((await store.get(person)).data.saldo).toBe(20);
+      });
+
+      it("runs again when the result of a query it read changes", async () => {
+        const other = await peer();
+        let attempts = 0;
+        const found = await store.runTransaction(async (tx) => {
+          attempts++;
+          const matches = await tx.query({ collection: "people", where: { field: "code", equals: "Z" } });
+          if (attempts === 1) await other.set(docRef("people", "z"), { code: "Z" });
+          tx.set(docRef("counts", "z"), { matches: matches.length });
+          return matches.length;
+        });
+        expect(attempts).toBe(2);
+        expect(found).toBe(1);
+      });
+
+      it("writes nothing when the body throws, and hands the caller its error", async () => {
+        await store.set(person, { saldo: 10 });
+        const failing = store.runTransaction(async (tx) => {
+          await tx.get(person);
+          tx.update(person, { saldo: 0 });
+          tx.set(docRef("people", "bo"), { saldo: 5 });
+          throw new Error("Saldo insuficiente en Billetera Principal.");
+        });
+        await expect(failing).rejects.toThrow("Saldo insuficiente en Billetera Principal.");
+        expect((await store.get(person)).data.saldo).toBe(10);
+        expect((await store.get(docRef("people", "bo"))).exists).toBe(false);
+      });
+
+      it("refuses a read after a write", async () => {
+        const failing = store.runTransaction(async (tx) => {
+          tx.set(person, { a: 1 });
+          await tx.get(person);
+        });
+        await expect(failing).rejects.toThrow(/reads before its writes/);
+        expect((await store.get(person)).exists).toBe(false);
+      });
+
+      it("rolls back every write when one breaks a unique field", async () => {
+        await store.set(docRef("people", "p1"), { code: "A" });
+        const failing = store.runTransaction(async (tx) => {
+          tx.set(docRef("people", "p2"), { code: "B" });
+          tx.set(docRef("people", "p3"), { code: "A" });
+        });
+        await expect(failing).rejects.toBeInstanceOf(UniqueViolation);
+        expect((await store.get(docRef("people", "p2"))).exists).toBe(false);
+      });
+    });
+
+    describe("live subscriptions", () => {
+      function record(events: LiveEvent[]) {
+        return (event: LiveEvent) => events.push(event);
+      }
+
+      /** Rebuilds a document the way a screen does, from its snapshot and the changes that follow. */
+      function replay(events: readonly LiveEvent[]): DocSnapshot {
+        const [first, ...rest] = events;
+        if (first?.type !== "snapshot" || !first.docs[0]) throw new Error("no snapshot first");
+        let doc = first.docs[0];
+        for (const event of rest) if (event.type === "changed") doc = applyDocChange(doc, event.change);
+        return doc;
+      }
+
+      it("delivers a document's current state, then each change, until unsubscribed", async () => {
+        await store.set(person, { saldo: 1, log: ["a"] });
+        const events: LiveEvent[] = [];
+        const unsubscribe = store.subscribe({ doc: person }, record(events));
+        expect(events).toHaveLength(1);
+        await store.update(person, { saldo: increment(2), log: arrayUnion("b") });
+        await store.merge(person, { extra: { x: 1 } });
+        expect(events).toHaveLength(3);
+        expect(replay(events).data).toEqual({ saldo: 3, log: ["a", "b"], extra: { x: 1 } });
+        unsubscribe();
+        await store.update(person, { saldo: increment(1) });
+        expect(events).toHaveLength(3);
+      });
+
+      it("announces an append with the new item alone", async () => {
+        await store.set(person, { log: Array.from({ length: 500 }, (_, n) => ({ n })) });
+        const events: LiveEvent[] = [];
+        store.subscribe({ doc: person }, record(events));
+        await store.update(person, { log: arrayUnion({ n: 500 }) });
+        const change = events[1];
+        expect(change?.type).toBe("changed");
+        if (change?.type !== "changed") return;
+        expect(change.change.lists.log).toEqual({ length: 501, items: { 500: { n: 500 } } });
+        expect((replay(events).data.log as unknown[]).length).toBe(501);
+      });
+
+      it("follows a document that is created after subscribing", async () => {
+        const events: LiveEvent[] = [];
+        store.subscribe({ doc: person }, record(events));
+        await store.set(person, { log: ["a"] });
+        expect(replay(events)).toMatchObject({ exists: true, data: { log: ["a"] } });
+      });
+
+      it("tells a query subscriber which documents entered, changed and left", async () => {
+        await store.set(docRef("people", "p1"), { team: "red" });
+        const events: LiveEvent[] = [];
+        store.subscribe({ query: { collection: "people", where: { field: "team", equals: "red" } } }, record(events));
+        await store.set(docRef("people", "p2"), { team: "red" });
+        await store.merge(docRef("people", "p1"), { score: 1 });
+        await store.merge(docRef("people", "p2"), { team: "blue" });
+        await store.set(docRef("people", "p3"), { team: "blue" });
+        expect(events.map((event) => event.type)).toEqual(["snapshot", "added", "changed", "removed"]);
+      });
+
+      it("delivers a whole collection", async () => {
+        const events: LiveEvent[] = [];
+        store.subscribe({ query: { collection: "notes" } }, record(events));
+        await store.add("notes", { titulo: "Hola" });
+        expect(events.map((event) => event.type)).toEqual(["snapshot", "added"]);
+      });
+    });
+
+    describe("durability", () => {
+      it("keeps committed data when the store is opened again", async () => {
+        await store.set(person, { saldo: 12.5, log: ["a", "b"] });
+        const reopened = await fixture.reopen();
+        expect((await reopened.get(person)).data).toEqual({ saldo: 12.5, log: ["a", "b"] });
+        store = reopened;
+      });
+    });
+  });
+}

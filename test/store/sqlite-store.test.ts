@@ -1,0 +1,25 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { SqliteStore } from "../../src/server/store/sqlite-store.js";
+import { CONFORMANCE_INDEXES, describeStoreConformance } from "./conformance.js";
+
+describeStoreConformance("SQLite", async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "yuntara-store-"));
+  const file = path.join(dir, "store.sqlite");
+  const open = () => new SqliteStore({ file, indexes: CONFORMANCE_INDEXES });
+  let current = open();
+  return {
+    store: current,
+    openPeer: async () => open(),
+    reopen: async () => {
+      await current.close();
+      current = open();
+      return current;
+    },
+    dispose: async () => {
+      await current.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
