@@ -40,6 +40,13 @@ export interface DocChange {
   readonly lists: Readonly<Record<string, ListPatch | null>>;
 }
 
+/** What a live subscriber receives: its current state first, then each committed change. */
+export type LiveEvent =
+  | { readonly type: "snapshot"; readonly docs: readonly DocSnapshot[] }
+  | { readonly type: "added"; readonly doc: DocSnapshot }
+  | { readonly type: "changed"; readonly change: DocChange }
+  | { readonly type: "removed"; readonly ref: DocRef };
+
 /** The document after `change`, reusing the untouched lists of `before`. */
 export function applyDocChange(before: DocSnapshot, change: DocChange): DocSnapshot {
   if (change.version <= before.version) return before;

@@ -1,4 +1,3 @@
-import { cloneJson } from "./json.js";
 import { checkQuery, checkRef } from "./names.js";
 import { validateWriteData } from "./document-writes.js";
 import {
@@ -23,6 +22,7 @@ export interface VersionStamp {
   readonly version: number;
 }
 
+/** Reads for a transaction; every call returns freshly built objects the body may change freely. */
 export interface SnapshotReader {
   get(ref: DocRef): Promise<DocSnapshot>;
   query(query: Query): Promise<DocSnapshot[]>;
@@ -56,14 +56,14 @@ export class TransactionAttempt implements Transaction {
     const snapshot = await this.reader.get(checkRef(ref));
     const key = refKey(ref);
     if (!this.docReads.has(key)) this.docReads.set(key, { ref, version: snapshot.version });
-    return { ...snapshot, data: cloneJson(snapshot.data) };
+    return snapshot;
   }
 
   async query(query: Query): Promise<DocSnapshot[]> {
     this.checkReadsFirst();
     const snapshots = await this.reader.query(checkQuery(query));
     this.queryReads.push({ query, result: stampsOf(snapshots) });
-    return snapshots.map((snapshot) => ({ ...snapshot, data: cloneJson(snapshot.data) }));
+    return snapshots;
   }
 
   set(ref: DocRef, data: WriteData): void {

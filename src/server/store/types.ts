@@ -1,6 +1,6 @@
-import type { DocChange, DocRef, DocSnapshot, JsonValue } from "../../core/documents.js";
+import type { DocRef, DocSnapshot, JsonValue, LiveEvent } from "../../core/documents.js";
 
-export type { DocChange, DocRef, DocSnapshot, ListPatch } from "../../core/documents.js";
+export type { DocChange, DocRef, DocSnapshot, ListPatch, LiveEvent } from "../../core/documents.js";
 
 export function docRef(collection: string, id: string): DocRef {
   return { collection, id };
@@ -42,12 +42,6 @@ export type Mutation =
   | { readonly kind: "set"; readonly ref: DocRef; readonly data: WriteData }
   | { readonly kind: "merge"; readonly ref: DocRef; readonly data: WriteData }
   | { readonly kind: "update"; readonly ref: DocRef; readonly data: WriteData };
-
-export type LiveEvent =
-  | { readonly type: "snapshot"; readonly docs: readonly DocSnapshot[] }
-  | { readonly type: "added"; readonly doc: DocSnapshot }
-  | { readonly type: "changed"; readonly change: DocChange }
-  | { readonly type: "removed"; readonly ref: DocRef };
 
 export type LiveTarget = { readonly doc: DocRef } | { readonly query: Query };
 

@@ -1,0 +1,76 @@
+import http from "node:http";
+import { parentPort, workerData } from "node:worker_threads";
+import { nowMs } from "./stats.js";
+
+/** What the load thread is told to do. */
+export interface LoadPlan {
+  readonly port: number;
+  readonly operation: string;
+  /** One cookie header per client; clients may share one. */
+  readonly cookies: readonly string[];
+  readonly warmupPerClient: number;
+  readonly callsPerClient: number;
+  /** Each phase stops at this many milliseconds even if calls remain. */
+  readonly phaseLimitMs: number;
+}
+
+export interface LoadResult {
+  readonly completed: number;
+  readonly failed: number;
+  readonly elapsedMs: number;
+  readonly firstFailure: string | undefined;
+}
+
+const plan = workerData as LoadPlan;
+const agent = new http.Agent({ keepAlive: true, maxSockets: plan.cookies.length });
+const body = JSON.stringify({ operation: plan.operation, input: {} });
+
+function call(cookie: string): Promise<{ ok: boolean; text: string }> {
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port: plan.port,
+        path: "/api/call",
+        method: "POST",
+        agent,
+        headers: { cookie, "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ ok: response.statusCode === 200, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+      },
+    );
+    request.on("error", (error) => resolve({ ok: false, text: String(error) }));
+    request.end(body);
+  });
+}
+
+async function phase(callsPerClient: number): Promise<LoadResult> {
+  let completed = 0;
+  let failed = 0;
+  let firstFailure: string | undefined;
+  const started = nowMs();
+  const deadline = started + plan.phaseLimitMs;
+  await Promise.all(
+    plan.cookies.map(async (cookie) => {
+      for (let i = 0; i < callsPerClient && nowMs() < deadline; i++) {
+        const outcome = await call(cookie);
+        if (outcome.ok) completed++;
+        else {
+          failed++;
+          firstFailure ??= outcome.text.slice(0, 200);
+        }
+      }
+    }),
+  );
+  return { completed, failed, elapsedMs: nowMs() - started, firstFailure };
+}
+
+const warmup = await phase(plan.warmupPerClient);
+const measured = await phase(plan.callsPerClient);
+agent.destroy();
+parentPort?.postMessage({ warmup, measured });

@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import path from "node:path";
+import type { Caller } from "../src/server/access.js";
+import { readConfig } from "../src/server/config.js";
+import { buildApp } from "../src/server/http/app.js";
+import { createPlatform, openStore } from "../src/server/platform.js";
+import { measureAppendCost } from "./append-cost.js";
+import { benchOperation } from "./bench-operation.js";
+import { nowMs, verdict } from "./stats.js";
+import { createMembers, createUserDoc, perSecond, runInProcess, runOverHttp, type Phases } from "./throughput.js";
+
+const CLIENTS = 64;
+const WARMUP_PER_CLIENT = 10;
+/** Measured calls per client are chosen so the in-process run lasts about this long. */
+const TARGET_PHASE_MS = 3_000;
+const PHASE_LIMIT_MS = 15_000;
+const SHARED_CALLS_PER_CLIENT = 15;
+const BIG_LIST = 100_000;
+const APPENDS = 2_000;
+const APPEND_WARMUP = 100;
+const WATCHDOG_MS = 110_000;
+
+const HTTP_GOAL = 0.5;
+const APPEND_GOAL = 1.5;
+
+const watchdog = setTimeout(() => {
+  console.error(`benchmark still running after ${WATCHDOG_MS / 1000} s; stopping`);
+  process.exit(1);
+}, WATCHDOG_MS);
+watchdog.unref();
+
+function fixed(value: number, digits = 0): string {
+  return value.toFixed(digits);
+}
+
+function failures(label: string, phases: Phases): string[] {
+  return [phases.warmup, phases.measured]
+    .filter((result) => result.failed > 0)
+    .map((result) => `   ${label}: ${result.failed} failed calls, first: ${result.firstFailure ?? "?"}`);
+}
+
+function checkComplete(label: string, phases: Phases, expected: number): string[] {
+  return phases.measured.completed + phases.measured.failed < expected
+    ? [`   ${label}: stopped by the time limit after ${phases.measured.completed} of ${expected} calls`]
+    : [];
+}
+
+async function main(): Promise<void> {
+  const started = nowMs();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "yuntara-bench-"));
+  const config = readConfig({ YUNTARA_DATA_DIR: dataDir });
+  const store = openStore(config);
+  const platform = createPlatform(config, { store });
+  platform.operations.register(benchOperation);
+  const app = await buildApp(platform);
+  try {
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as { port: number };
+
+    console.log("YUNTARA benchmark");
+    console.log(
+      `node ${process.version}, ${cpus().length} CPUs, SQLite (WAL, synchronous=FULL) in ${dataDir}, ${CLIENTS} clients`,
+    );
+
+    const own = await createMembers(platform, CLIENTS, "bench-own-");
+    const local: Caller[] = [];
+    for (let index = 0; index < CLIENTS; index++) {
+      const uid = `bench-local-${index}`;
+      await createUserDoc(store, uid, 100 + index);
+      local.push({ uid, email: `${uid}@${config.emailDomain}`, admin: false });
+    }
+    const sharedOwner = await createMembers(platform, 1, "bench-shared-");
+    const sharedCaller = sharedOwner.callers[0] as Caller;
+    const sharedCookies = [...sharedOwner.cookies];
+    while (sharedCookies.length < CLIENTS) {
+      const session = await platform.accounts.startSession(sharedCaller);
+      sharedCookies.push(`yuntara_session=${session.sessionToken}`);
+    }
+    const localShared: Caller = { uid: "bench-local-shared", email: "bench-local-shared@bench", admin: false };
+    await createUserDoc(store, localShared.uid, 999);
+    const setupMs = nowMs() - started;
+
+    // (a) One document per client. The in-process warm-up also sizes the measured run.
+    const localOwn = await runInProcess(store, local, WARMUP_PER_CLIENT, 0, PHASE_LIMIT_MS);
+    const warmRate = perSecond(localOwn.warmup);
+    const callsPerClient = Math.max(20, Math.min(1_000, Math.round((warmRate * TARGET_PHASE_MS) / 1000 / CLIENTS)));
+    const inProcess = await runInProcess(store, local, 0, callsPerClient, PHASE_LIMIT_MS);
+    const overHttp = await runOverHttp(port, own.cookies, WARMUP_PER_CLIENT, callsPerClient, PHASE_LIMIT_MS);
+    const httpRate = perSecond(overHttp.measured);
+    const localRate = perSecond(inProcess.measured);
+    const ratio = httpRate / localRate;
+
+    // (a') All clients on one shared document, as information.
+    const sharedHttp = await runOverHttp(port, sharedCookies, 2, SHARED_CALLS_PER_CLIENT, PHASE_LIMIT_MS);
+    const sharedLocal = await runInProcess(
+      store,
+      Array.from({ length: CLIENTS }, () => localShared),
+      2,
+      SHARED_CALLS_PER_CLIENT,
+      PHASE_LIMIT_MS,
+    );
+    const sharedHttpRate = perSecond(sharedHttp.measured);
+    const sharedLocalRate = perSecond(sharedLocal.measured);
+
+    // (b) Appending to a long list versus an empty one.
+    const append = await measureAppendCost(store, BIG_LIST, APPENDS, APPEND_WARMUP);
+    const appendRatio = append.bigMedianUs / append.emptyMedianUs;
+
+    const notes = [
+      ...failures("in-process", inProcess),
+      ...failures("HTTP", overHttp),
+      ...failures("shared HTTP", sharedHttp),
+      ...failures("shared in-process", sharedLocal),
+      ...checkComplete("in-process", inProcess, callsPerClient * CLIENTS),
+      ...checkComplete("HTTP", overHttp, callsPerClient * CLIENTS),
+    ];
+
+    console.log(
+      `setup ${fixed(setupMs / 1000, 1)} s; (a) ${callsPerClient} measured calls per client after ${WARMUP_PER_CLIENT} warm-up calls`,
+    );
+    console.log("");
+    console.log(
+      `(a) HTTP operation, ${CLIENTS} clients: ${fixed(httpRate)} tx/s | in-process store: ${fixed(localRate)} tx/s | ` +
+        `ratio ${fixed(ratio, 2)} (goal >= ${HTTP_GOAL}) ${verdict(ratio >= HTTP_GOAL)}`,
+    );
+    console.log(
+      `    one shared document, ${CLIENTS} clients (information): HTTP ${fixed(sharedHttpRate)} tx/s | ` +
+        `in-process ${fixed(sharedLocalRate)} tx/s | ratio ${fixed(sharedHttpRate / sharedLocalRate, 2)}`,
+    );
+    console.log(
+      `(b) append to ${BIG_LIST}-record document: ${fixed(append.bigMedianUs)} us | to empty document: ` +
+        `${fixed(append.emptyMedianUs)} us | ratio ${fixed(appendRatio, 2)} (goal <= ${APPEND_GOAL}) ` +
+        `${verdict(appendRatio <= APPEND_GOAL)}`,
+    );
+    console.log(
+      `    medians of ${APPENDS} interleaved appends each; means ${fixed(append.bigMeanUs)} us / ` +
+        `${fixed(append.emptyMeanUs)} us; building the big document took ${fixed(append.buildMs)} ms`,
+    );
+    console.log(
+      `    live subscriber, one append to the big document (${append.finalBigLength} records): ` +
+        `${append.changedEventBytes} bytes (initial snapshot: ${append.snapshotEventBytes} bytes)`,
+    );
+    for (const note of notes) console.log(note);
+    console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
+  } finally {
+    await app.close();
+    await platform.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
+clearTimeout(watchdog);

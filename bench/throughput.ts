@@ -1,0 +1,120 @@
+import { Worker } from "node:worker_threads";
+import type { Caller } from "../src/server/access.js";
+import { cryptoRandom } from "../src/server/operations/registry.js";
+import type { Platform } from "../src/server/platform.js";
+import type { DocumentStore } from "../src/server/store/types.js";
+import { docRef } from "../src/server/store/types.js";
+import { benchOperation, BENCH_OPERATION } from "./bench-operation.js";
+import type { LoadPlan, LoadResult } from "./http-load.js";
+import { nowMs } from "./stats.js";
+
+export interface Phases {
+  readonly warmup: LoadResult;
+  readonly measured: LoadResult;
+}
+
+export function perSecond(result: LoadResult): number {
+  return (result.completed / result.elapsedMs) * 1000;
+}
+
+/** A fresh user document, shaped like a member's. */
+export async function createUserDoc(store: DocumentStore, uid: string, index: number): Promise<void> {
+  await store.set(docRef("usuarios", uid), {
+    nombre: `Bench ${index}`,
+    telefono: String(910_000_000 + index),
+    saldo: 0,
+    saldo_comision: 0,
+    historial_movimientos: [],
+  });
+}
+
+/** Signs up `count` members, each with a user document, and returns their callers and cookie headers. */
+export async function createMembers(
+  platform: Platform,
+  count: number,
+  prefix: string,
+): Promise<{ callers: Caller[]; cookies: string[] }> {
+  const members = await Promise.all(
+    Array.from({ length: count }, async (_, index) => {
+      const email = `${prefix}${String(index).padStart(3, "0")}@${platform.config.emailDomain}`;
+      const created = await platform.accounts.createAccount(email, "bench-password");
+      if (!created.ok) throw new Error(`cannot create ${email}: ${created.error}`);
+      await createUserDoc(platform.store, created.value.account.uid, index);
+      return created.value;
+    }),
+  );
+  return {
+    callers: members.map(({ account }) => platform.callerFor(account)),
+    cookies: members.map(({ sessionToken }) => `yuntara_session=${sessionToken}`),
+  };
+}
+
+/** The operation body on the bare store: `callers.length` loops, each keeping one call in flight. */
+async function inProcessPhase(
+  store: DocumentStore,
+  callers: readonly Caller[],
+  callsPerCaller: number,
+  limitMs: number,
+): Promise<LoadResult> {
+  let completed = 0;
+  let failed = 0;
+  let firstFailure: string | undefined;
+  const started = nowMs();
+  const deadline = started + limitMs;
+  await Promise.all(
+    callers.map(async (caller) => {
+      for (let i = 0; i < callsPerCaller && nowMs() < deadline; i++) {
+        try {
+          await store.runTransaction((tx) =>
+            benchOperation.run(
+              tx,
+              { caller, now: Date.now(), newId: () => cryptoRandom.newId(), random: () => cryptoRandom.random() },
+              {},
+            ),
+          );
+          completed++;
+        } catch (error) {
+          failed++;
+          firstFailure ??= String(error);
+        }
+      }
+    }),
+  );
+  return { completed, failed, elapsedMs: nowMs() - started, firstFailure };
+}
+
+export async function runInProcess(
+  store: DocumentStore,
+  callers: readonly Caller[],
+  warmupPerCaller: number,
+  callsPerCaller: number,
+  limitMs: number,
+): Promise<Phases> {
+  const warmup = await inProcessPhase(store, callers, warmupPerCaller, limitMs);
+  const measured = await inProcessPhase(store, callers, callsPerCaller, limitMs);
+  return { warmup, measured };
+}
+
+/** The same calls over HTTP from a separate thread, as remote clients would make them. */
+export function runOverHttp(
+  port: number,
+  cookies: readonly string[],
+  warmupPerClient: number,
+  callsPerClient: number,
+  limitMs: number,
+): Promise<Phases> {
+  const plan: LoadPlan = {
+    port,
+    operation: BENCH_OPERATION,
+    cookies,
+    warmupPerClient,
+    callsPerClient,
+    phaseLimitMs: limitMs,
+  };
+  const worker = new Worker(new URL("./http-load.js", import.meta.url), { workerData: plan });
+  return new Promise((resolve, reject) => {
+    worker.once("message", (phases: Phases) => resolve(phases));
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`load thread exited with code ${code}`)));
+  });
+}

@@ -1,0 +1,15 @@
+/** The account service's distinct refusals, as the screens receive them. */
+export const AUTH_ERROR_CODES = [
+  "auth/email-already-in-use",
+  "auth/invalid-email",
+  "auth/weak-password",
+  "auth/invalid-credential",
+  "auth/too-many-requests",
+  "auth/requires-sign-in",
+] as const;
+
+export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
+
+export function isAuthErrorCode(value: unknown): value is AuthErrorCode {
+  return typeof value === "string" && (AUTH_ERROR_CODES as readonly string[]).includes(value);
+}

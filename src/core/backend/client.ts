@@ -1,0 +1,72 @@
+import type { DocRef, DocSnapshot } from "../documents.js";
+import type { Result } from "../result.js";
+import type { PublicSettings } from "../settings.js";
+import { AuthClient } from "./auth.js";
+import { requestJson, type BackendFailure, type Transport } from "./http.js";
+import { LiveClient, type LiveQuery, type SocketFactory } from "./live.js";
+
+export interface StoredFile {
+  readonly path: string;
+  readonly url: string;
+}
+
+export type FileFolder = "comprobantes" | "notificaciones" | "perfiles";
+
+/** Everything a screen needs of the server: accounts, reads, live subscriptions, operations, uploads. */
+export interface BackendClient {
+  readonly auth: AuthClient;
+  readonly live: LiveClient;
+  settings(): Promise<Result<PublicSettings, BackendFailure>>;
+  getDoc(ref: DocRef): Promise<Result<DocSnapshot, BackendFailure>>;
+  query(query: LiveQuery): Promise<Result<DocSnapshot[], BackendFailure>>;
+  /** Runs a named server operation; a refusal carries the member's Spanish message. */
+  call<T = unknown>(operation: string, input: unknown): Promise<Result<T, BackendFailure>>;
+  upload(folder: FileFolder, file: Blob, fileName: string): Promise<Result<StoredFile, BackendFailure>>;
+}
+
+export interface BackendOptions {
+  /** Base address of the server, e.g. "http://127.0.0.1:8080"; "" for the page's own origin. */
+  readonly baseUrl: string;
+  readonly fetch?: typeof fetch;
+  readonly openSocket?: SocketFactory;
+}
+
+function liveUrl(baseUrl: string): string {
+  const origin = baseUrl === "" ? globalThis.location.origin : baseUrl;
+  return `${origin.replace(/^http/, "ws")}/api/live`;
+}
+
+export function createBackendClient(options: BackendOptions): BackendClient {
+  const transport: Transport = { baseUrl: options.baseUrl, fetch: options.fetch ?? globalThis.fetch.bind(globalThis) };
+  const auth = new AuthClient(transport);
+  const live = new LiveClient(liveUrl(options.baseUrl), options.openSocket ?? ((url) => new WebSocket(url)), () =>
+    auth.sessionEnded(),
+  );
+  let settings: Promise<Result<PublicSettings, BackendFailure>> | undefined;
+  return {
+    auth,
+    live,
+    settings: () => {
+      settings ??= requestJson<PublicSettings>(transport, "/api/settings");
+      return settings;
+    },
+    getDoc: (ref) =>
+      requestJson<DocSnapshot>(
+        transport,
+        `/api/docs/${encodeURIComponent(ref.collection)}/${encodeURIComponent(ref.id)}`,
+      ),
+    query: async (query) => {
+      const answer = await requestJson<{ docs: DocSnapshot[] }>(transport, "/api/query", { json: query });
+      return answer.ok ? { ok: true, value: answer.value.docs } : answer;
+    },
+    call: async <T>(operation: string, input: unknown) => {
+      const answer = await requestJson<{ result: T }>(transport, "/api/call", { json: { operation, input } });
+      return answer.ok ? { ok: true as const, value: answer.value.result } : answer;
+    },
+    upload: (folder, file, fileName) => {
+      const form = new FormData();
+      form.append("file", file, fileName);
+      return requestJson<StoredFile>(transport, `/api/files/${folder}`, { method: "POST", body: form });
+    },
+  };
+}

@@ -1,0 +1,10 @@
+/** Deployment settings the screens need; served by the server, never built into the pages. */
+export interface PublicSettings {
+  readonly emailDomain: string;
+  readonly timeZone: string;
+  /** Where screens ask for the reference time; "" for the app's own server. */
+  readonly timeServiceUrl: string;
+  readonly exchangeRateUrl: string | null;
+  readonly communityUrl: string | null;
+  readonly supportUrl: string | null;
+}

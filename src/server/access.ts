@@ -1,0 +1,28 @@
+import type { DocRef, Query } from "./store/types.js";
+
+/** Who is asking: a signed-in account, and whether the deployment names it an administrator. */
+export interface Caller {
+  readonly uid: string;
+  readonly email: string;
+  readonly admin: boolean;
+}
+
+/** Collections of the platform itself; no screen reads them, administrators included. */
+const INTERNAL_COLLECTIONS = new Set(["auth_accounts", "auth_sessions", "file_uploads"]);
+
+/** Collections every signed-in member may read whole. */
+const SHARED_COLLECTIONS = new Set(["notificaciones"]);
+
+const SHARED_DOCUMENTS = new Set(["configuracion/inventario"]);
+
+export function canReadDoc(caller: Caller | undefined, ref: DocRef): boolean {
+  if (!caller || INTERNAL_COLLECTIONS.has(ref.collection)) return false;
+  if (caller.admin) return true;
+  if (ref.collection === "usuarios") return ref.id === caller.uid;
+  return SHARED_COLLECTIONS.has(ref.collection) || SHARED_DOCUMENTS.has(`${ref.collection}/${ref.id}`);
+}
+
+export function canQuery(caller: Caller | undefined, query: Query): boolean {
+  if (!caller || INTERNAL_COLLECTIONS.has(query.collection)) return false;
+  return caller.admin || SHARED_COLLECTIONS.has(query.collection);
+}

@@ -1,0 +1,69 @@
+import { createInterface } from "node:readline/promises";
+import { Writable } from "node:stream";
+import { isValidPhone } from "../../accounts/phone.js";
+import { NO_UPLINE } from "../../accounts/user-document.js";
+import { createMemberAccount } from "../accounts/member-accounts.js";
+import { ConfigError, loadEnvFile, readConfig } from "../config.js";
+import { createPlatform } from "../platform.js";
+
+const USAGE = "Usage: YUNTARA_ADMIN_PASSWORD='<password>' npm run admin:create -- <phone>";
+
+/** Reads a password from the terminal without echoing it. */
+async function promptPassword(): Promise<string> {
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      if (!muted) process.stdout.write(chunk);
+      done();
+    },
+  });
+  const terminal = createInterface({ input: process.stdin, output, terminal: true });
+  const question = terminal.question("Password for the administrator: ");
+  muted = true;
+  const password = await question;
+  terminal.close();
+  process.stdout.write("\n");
+  return password;
+}
+
+async function main(): Promise<number> {
+  loadEnvFile();
+  const phone = (process.argv[2] ?? "").trim();
+  if (!isValidPhone(phone)) {
+    console.error(`The phone number must be 9 to 15 digits.\n${USAGE}`);
+    return 2;
+  }
+  let password = process.env.YUNTARA_ADMIN_PASSWORD ?? "";
+  if (password === "" && process.stdin.isTTY) password = await promptPassword();
+  if (password === "") {
+    console.error(`No password: set YUNTARA_ADMIN_PASSWORD or run this in a terminal.\n${USAGE}`);
+    return 2;
+  }
+  const config = readConfig();
+  const platform = createPlatform(config);
+  try {
+    const created = await createMemberAccount(platform, { telefono: phone, password, upline: NO_UPLINE });
+    if (!created.ok) {
+      const reasons: Record<string, string> = {
+        "auth/email-already-in-use": `An account for ${phone} already exists.`,
+        "auth/weak-password": "The password must have at least 6 characters.",
+      };
+      console.error(reasons[created.error] ?? `Refused: ${created.error}`);
+      return 1;
+    }
+    const admins = [...new Set([...config.admins, phone])].join(",");
+    console.log(`Created the account ${created.value.email} with its member document (data folder ${config.dataDir}).`);
+    console.log(`It becomes an administrator once the server runs with:\n  YUNTARA_ADMINS=${admins}`);
+    return 0;
+  } finally {
+    await platform.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof ConfigError ? error.message : error);
+    process.exit(1);
+  },
+);

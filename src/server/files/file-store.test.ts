@@ -1,0 +1,279 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Caller } from "../access.js";
+import { SystemClock } from "../clock.js";
+import { SqliteStore } from "../store/sqlite-store.js";
+import { FileStore, UPLOAD_MESSAGES } from "./file-store.js";
+import { detectImage, MAX_UPLOAD_BYTES } from "./image-check.js";
+
+const ana: Caller = { uid: "ana_uid-000000000000000000000", email: "911111111@yuntara.app", admin: false };
+const beto: Caller = { uid: "beto_uid-00000000000000000000", email: "922222222@yuntara.app", admin: false };
+const admin: Caller = { uid: "admin_uid-0000000000000000000", email: "900000001@yuntara.app", admin: true };
+
+const picture = (format: "png" | "jpeg" | "webp", background = "#0a0") =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background } })
+    .toFormat(format)
+    .toBuffer();
+
+/** Random pixels compress poorly, so every part of the file carries picture data. */
+const noise = (format: "png" | "jpeg" | "webp", side: number) =>
+  sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .toFormat(format)
+    .toBuffer();
+
+let png: Buffer;
+let jpeg: Buffer;
+let webp: Buffer;
+beforeAll(async () => {
+  [png, jpeg, webp] = await Promise.all([picture("png"), picture("jpeg"), picture("webp")]);
+});
+
+describe("detectImage", () => {
+  it("names PNG, JPEG and WebP pictures by their content", async () => {
+    const cases: [Buffer, string, string][] = [
+      [png, "image/png", "png"],
+      [jpeg, "image/jpeg", "jpg"],
+      [webp, "image/webp", "webp"],
+    ];
+    for (const [bytes, contentType, extension] of cases) {
+      expect(await detectImage(bytes), extension).toEqual({ contentType, extension });
+    }
+  });
+
+  it("refuses everything else, including a valid header over broken data", async () => {
+    const [noisyPng, noisyJpeg, noisyWebp] = await Promise.all([
+      noise("png", 200),
+      noise("jpeg", 200),
+      noise("webp", 200),
+    ]);
+    const cut = (bytes: Buffer, share: number) => bytes.subarray(0, Math.floor(bytes.length * share));
+    const gif = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#0a0" } })
+      .gif()
+      .toBuffer();
+    const cases: [string, Buffer][] = [
+      ["empty", Buffer.alloc(0)],
+      ["svg", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+      ["html", Buffer.from("<!doctype html><html><body>hola</body></html>")],
+      ["text", Buffer.from("solo texto")],
+      ["gif", gif],
+      ["png header then garbage", Buffer.concat([png.subarray(0, 8), Buffer.alloc(512, 0x41)])],
+      ["png cut in half", cut(noisyPng, 0.5)],
+      ["png missing its last bytes", cut(noisyPng, 0.99)],
+      ["jpeg cut in half", cut(noisyJpeg, 0.5)],
+      ["jpeg missing its last bytes", cut(noisyJpeg, 0.99)],
+      ["webp cut in half", cut(noisyWebp, 0.5)],
+      ["riff that is not webp", Buffer.concat([Buffer.from("RIFF\x24\x00\x00\x00WAVEfmt "), Buffer.alloc(64)])],
+      ["png bytes behind a jpeg marker", Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), png])],
+    ];
+    for (const [name, bytes] of cases) expect(await detectImage(bytes), name).toBeUndefined();
+  });
+
+  it("refuses a picture with more pixels than allowed", async () => {
+    const huge = await sharp({ create: { width: 10_000, height: 6_000, channels: 3, background: "#fff" } })
+      .png()
+      .toBuffer();
+    expect(huge.length).toBeLessThan(MAX_UPLOAD_BYTES);
+    expect(await detectImage(huge)).toBeUndefined();
+  });
+});
+
+describe("FileStore", () => {
+  let dir: string;
+  let store: SqliteStore;
+  let files: FileStore;
+  const root = () => path.join(dir, "files");
+  const onDisk = (folder: string) => {
+    try {
+      return readdirSync(path.join(root(), folder));
+    } catch {
+      return [];
+    }
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "yuntara-files-"));
+    store = new SqliteStore({ file: path.join(dir, "s.sqlite") });
+    files = new FileStore(root(), store, new SystemClock());
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function uploaded(caller: Caller, folder: string, bytes: Buffer, name = "foto.png") {
+    const result = await files.upload(caller, folder, bytes, name);
+    if (!result.ok) throw new Error(result.error);
+    return result.value;
+  }
+
+  it("names each folder's files on the server and writes the exact bytes", async () => {
+    const before = Date.now();
+    const voucher = await uploaded(ana, "comprobantes", png);
+    const notice = await uploaded(admin, "notificaciones", jpeg);
+    const photo = await uploaded(ana, "perfiles", webp);
+    const after = Date.now();
+
+    const cases: [string, typeof voucher, RegExp, Buffer][] = [
+      ["comprobantes", voucher, new RegExp(`^comprobantes/${ana.uid}_(\\d+)_RECARGA_[A-Za-z0-9_-]{12}$`), png],
+      ["notificaciones", notice, /^notificaciones\/(\d+)_[A-Za-z0-9_-]{12}$/, jpeg],
+      ["perfiles", photo, new RegExp(`^perfiles/${ana.uid}$`), webp],
+    ];
+    for (const [folder, stored, shape, bytes] of cases) {
+      expect(stored.path, folder).toMatch(shape);
+      const ms = Number(shape.exec(stored.path)?.[1] ?? before);
+      expect(ms, folder).toBeGreaterThanOrEqual(before);
+      expect(ms, folder).toBeLessThanOrEqual(after);
+      expect(readFileSync(path.join(root(), stored.path)).equals(bytes), folder).toBe(true);
+      expect(onDisk(folder), `${folder} keeps no temporary file`).toHaveLength(1);
+    }
+    expect(voucher.url).toBe(`/files/${voucher.path}`);
+    expect(notice.url).toBe(`/files/${notice.path}`);
+    expect(photo.url).toMatch(new RegExp(`^/files/${photo.path}\\?v=\\d+$`));
+  });
+
+  it("gives every voucher its own name", async () => {
+    const first = await uploaded(ana, "comprobantes", png);
+    const second = await uploaded(ana, "comprobantes", png);
+    expect(first.path).not.toBe(second.path);
+    expect(onDisk("comprobantes")).toHaveLength(2);
+  });
+
+  it("keeps the member's file name only as metadata", async () => {
+    const hostile = `  ../../${"x".repeat(300)}/../etc/passwd  `;
+    const stored = await uploaded(ana, "comprobantes", png, hostile);
+    expect(stored.path).not.toContain("..");
+    expect(await files.describe(stored.path)).toMatchObject({
+      folder: "comprobantes",
+      owner: ana.uid,
+      originalName: hostile.trim().slice(0, 200),
+      contentType: "image/png",
+      size: png.length,
+    });
+    expect(readdirSync(root())).toEqual(["comprobantes"]);
+    expect(onDisk("comprobantes")).toEqual([stored.path.split("/")[1]]);
+  });
+
+  it("refuses bad uploads and keeps nothing of them", async () => {
+    const oversized = Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - png.length)]);
+    const cases: [string, Caller, string, Buffer, string][] = [
+      ["unknown folder", ana, "otros", png, UPLOAD_MESSAGES.unknownFolder],
+      ["folder with a traversal", ana, "../comprobantes", png, UPLOAD_MESSAGES.unknownFolder],
+      ["member writing notices", ana, "notificaciones", png, UPLOAD_MESSAGES.forbiddenFolder],
+      ["over 5 MB", ana, "comprobantes", oversized, UPLOAD_MESSAGES.tooLarge],
+      ["text named .png", ana, "perfiles", Buffer.from("no soy una imagen"), UPLOAD_MESSAGES.notImage],
+      [
+        "svg",
+        admin,
+        "notificaciones",
+        Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>"),
+        UPLOAD_MESSAGES.notImage,
+      ],
+    ];
+    for (const [name, caller, folder, bytes, message] of cases) {
+      expect(await files.upload(caller, folder, bytes, "foto.png"), name).toEqual({ ok: false, error: message });
+    }
+    expect(readdirSync(dir)).not.toContain("files");
+    expect(await store.getCollection("file_uploads")).toEqual([]);
+  });
+
+  it("refuses to build a path from an account id that could leave its folder", async () => {
+    const odd: Caller = { uid: "../../fuera", email: "x@yuntara.app", admin: false };
+    await expect(files.upload(odd, "perfiles", png, "foto.png")).rejects.toThrow();
+    expect(readdirSync(dir)).not.toContain("fuera");
+    expect(onDisk("perfiles")).toEqual([]);
+  });
+
+  it("replaces a profile photo with the new one", async () => {
+    const first = await uploaded(ana, "perfiles", png);
+    const second = await uploaded(ana, "perfiles", jpeg);
+    expect(second.path).toBe(first.path);
+    expect(readFileSync(path.join(root(), second.path)).equals(jpeg)).toBe(true);
+    expect(await files.describe(second.path)).toMatchObject({ contentType: "image/jpeg", size: jpeg.length });
+    expect(onDisk("perfiles")).toEqual([ana.uid]);
+  });
+
+  it("keeps a profile photo's bytes and record paired when replacements overlap", async () => {
+    const write = store.set.bind(store);
+    let writes = 0;
+    vi.spyOn(store, "set").mockImplementation(async (ref, data) => {
+      if (writes++ === 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      return write(ref, data);
+    });
+    const bigger = await noise("png", 40);
+    await Promise.all([uploaded(ana, "perfiles", bigger), uploaded(ana, "perfiles", jpeg)]);
+
+    const onDiskBytes = readFileSync(path.join(root(), "perfiles", ana.uid));
+    const record = await files.describe(`perfiles/${ana.uid}`);
+    expect(record?.size).toBe(onDiskBytes.length);
+    expect(record?.contentType).toBe((await detectImage(onDiskBytes))?.contentType);
+  });
+
+  it("opens a file for the callers each folder allows", async () => {
+    const voucher = await uploaded(ana, "comprobantes", png);
+    const notice = await uploaded(admin, "notificaciones", jpeg);
+    const photo = await uploaded(ana, "perfiles", webp);
+    const cases: [string, Caller | undefined, string, "ok" | "forbidden"][] = [
+      ["owner reads their voucher", ana, voucher.path, "ok"],
+      ["administrator reads a voucher", admin, voucher.path, "ok"],
+      ["another member reads a voucher", beto, voucher.path, "forbidden"],
+      ["anonymous reads a voucher", undefined, voucher.path, "forbidden"],
+      ["member reads a notice", beto, notice.path, "ok"],
+      ["anonymous reads a notice", undefined, notice.path, "forbidden"],
+      ["member reads another's photo", beto, photo.path, "ok"],
+      ["anonymous reads a photo", undefined, photo.path, "forbidden"],
+    ];
+    for (const [name, caller, stored, expected] of cases) {
+      const [folder = "", fileName = ""] = stored.split("/");
+      const opened = await files.open(caller, folder, fileName);
+      expect(opened.ok ? "ok" : opened.error, name).toBe(expected);
+    }
+    const opened = await files.open(ana, "comprobantes", voucher.path.split("/")[1] ?? "");
+    expect(opened).toEqual({
+      ok: true,
+      value: { contentType: "image/png", size: png.length, filePath: path.join(root(), voucher.path) },
+    });
+  });
+
+  it("finds nothing for unknown folders, unsafe names and unrecorded files", async () => {
+    const voucher = await uploaded(ana, "comprobantes", png);
+    const name = voucher.path.split("/")[1] ?? "";
+    const cases: [string, string][] = [
+      ["otros", name],
+      ["comprobantes", ""],
+      ["comprobantes", ".."],
+      ["comprobantes", `../comprobantes/${name}`],
+      ["comprobantes", `${name}/..`],
+      ["comprobantes", "%2e%2e"],
+      ["comprobantes", `.${name}`],
+      ["comprobantes", "x".repeat(161)],
+      ["comprobantes", "x".repeat(150)],
+      ["perfiles", name],
+      ["comprobantes", `${ana.uid}_1_RECARGA_aaaaaaaaaaaa`],
+    ];
+    for (const [folder, fileName] of cases) {
+      expect(await files.open(admin, folder, fileName), `${folder}/${fileName}`).toEqual({
+        ok: false,
+        error: "not-found",
+      });
+    }
+  });
+
+  it("describes only exact folder/name paths of recorded uploads", async () => {
+    const voucher = await uploaded(ana, "comprobantes", png);
+    expect((await files.describe(voucher.path))?.owner).toBe(ana.uid);
+    for (const bad of [
+      "comprobantes",
+      `/${voucher.path}`,
+      `${voucher.path}/x`,
+      `otros/${voucher.path.split("/")[1]}`,
+      "",
+    ]) {
+      expect(await files.describe(bad), bad).toBeUndefined();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import sharp from "sharp";
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+/** Larger pictures are refused before sharp allocates memory for them. */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+export type ImageContentType = "image/png" | "image/jpeg" | "image/webp";
+
+export interface ImageKind {
+  readonly contentType: ImageContentType;
+  readonly extension: "png" | "jpg" | "webp";
+}
+
+interface KnownFormat extends ImageKind {
+  /** What sharp's metadata names the format. */
+  readonly decoder: string;
+  matches(bytes: Buffer): boolean;
+}
+
+const startsWith = (bytes: Buffer, prefix: readonly number[], at = 0) =>
+  bytes.length >= at + prefix.length && prefix.every((byte, i) => bytes[at + i] === byte);
+
+const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
+
+const FORMATS: readonly KnownFormat[] = [
+  {
+    contentType: "image/png",
+    extension: "png",
+    decoder: "png",
+    matches: (bytes) => startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  {
+    contentType: "image/jpeg",
+    extension: "jpg",
+    decoder: "jpeg",
+    matches: (bytes) => startsWith(bytes, [0xff, 0xd8, 0xff]),
+  },
+  {
+    contentType: "image/webp",
+    extension: "webp",
+    decoder: "webp",
+    matches: (bytes) => startsWith(bytes, ascii("RIFF")) && startsWith(bytes, ascii("WEBP"), 8),
+  },
+];
+
+/**
+ * Tells the kind of a PNG, JPEG or WebP picture from its bytes, or undefined for
+ * anything else. The leading bytes pick the format; the whole picture must then
+ * decode as that format, so a valid header over truncated or foreign data is refused.
+ */
+export async function detectImage(bytes: Buffer): Promise<ImageKind | undefined> {
+  const format = FORMATS.find((candidate) => candidate.matches(bytes));
+  if (!format) return undefined;
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" });
+    const metadata = await image.metadata();
+    if (metadata.format !== format.decoder) return undefined;
+    await image.stats();
+  } catch {
+    return undefined;
+  }
+  return { contentType: format.contentType, extension: format.extension };
+}

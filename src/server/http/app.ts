@@ -1,0 +1,73 @@
+import fastifyCookie from "@fastify/cookie";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import type { Platform } from "../platform.js";
+import { MAX_UPLOAD_BYTES } from "../files/image-check.js";
+import { authRoutes } from "./auth-routes.js";
+import { failure, HTTP_MESSAGES, resolveCaller, sessionToken } from "./caller.js";
+import { documentRoutes } from "./document-routes.js";
+import { fileRoutes } from "./file-routes.js";
+import { LiveConnections, liveRoutes } from "./live-routes.js";
+import { operationRoutes } from "./operation-routes.js";
+import { pageRoutes } from "./page-routes.js";
+import { settingsRoutes } from "./settings-routes.js";
+import { timeRoutes } from "./time-routes.js";
+
+export interface AppOptions {
+  /** Folder of the built screens; without it only the API is served. */
+  readonly publicDir?: string;
+  readonly logger?: boolean;
+}
+
+const UNSAFE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/** A state-changing request must come from this site's own pages. */
+function isForeignOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (!origin || !UNSAFE_METHODS.has(request.method)) return false;
+  try {
+    return new URL(origin).host !== request.headers.host;
+  } catch {
+    return true;
+  }
+}
+
+export async function buildApp(platform: Platform, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { level: "info", redact: ["req.headers.cookie", 'res.headers["set-cookie"]'] } : false,
+    trustProxy: platform.config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+  const live = new LiveConnections();
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  app.decorateRequest("caller", undefined);
+  app.addHook("onRequest", async (request, reply) => {
+    if (isForeignOrigin(request)) return failure(reply, 403, "foreign-origin", HTTP_MESSAGES.foreignOrigin);
+    request.caller = await resolveCaller(platform, sessionToken(request));
+  });
+
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error(error);
+    if (status < 500) return failure(reply, status, "bad-request", HTTP_MESSAGES.badRequest);
+    return failure(reply, 500, "unexpected", HTTP_MESSAGES.unexpected);
+  });
+  app.setNotFoundHandler((_request, reply) => failure(reply, 404, "not-found", HTTP_MESSAGES.notFound));
+
+  timeRoutes(app, platform);
+  settingsRoutes(app, platform);
+  authRoutes(app, platform, live);
+  documentRoutes(app, platform);
+  operationRoutes(app, platform);
+  fileRoutes(app, platform);
+  liveRoutes(app, platform, live);
+  if (options.publicDir) await pageRoutes(app, options.publicDir);
+
+  app.addHook("onClose", async () => live.closeAll());
+  return app;
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import { z } from "zod";
+import { canQuery, canReadDoc, type Caller } from "../access.js";
+import type { Platform } from "../platform.js";
+import type { LiveTarget, Unsubscribe } from "../store/types.js";
+import { sessionToken } from "./caller.js";
+import { docRefSchema, querySchema } from "./document-routes.js";
+
+const MAX_SUBSCRIPTIONS = 64;
+/** A client this far behind is dropped; it reconnects and starts again from a snapshot. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export const LIVE_CLOSE = { signedOut: 4401, lagging: 4408, badMessage: 4400 } as const;
+
+const clientMessage = z.discriminatedUnion("type", [
+  z
+    .object({
+      type: z.literal("subscribe"),
+      id: z.string().min(1).max(64),
+      target: z.union([z.object({ doc: docRefSchema }).strict(), z.object({ query: querySchema }).strict()]),
+    })
+    .strict(),
+  z.object({ type: z.literal("unsubscribe"), id: z.string().min(1).max(64) }).strict(),
+]);
+
+interface Connection {
+  readonly socket: WebSocket;
+  readonly token: string;
+  readonly caller: Caller;
+}
+
+/** Open live connections, so that signing out or deleting an account ends them at once. */
+export class LiveConnections {
+  private readonly connections = new Set<Connection>();
+
+  add(connection: Connection): void {
+    this.connections.add(connection);
+  }
+
+  remove(connection: Connection): void {
+    this.connections.delete(connection);
+  }
+
+  endSession(token: string): void {
+    this.endWhere((connection) => connection.token === token);
+  }
+
+  endAccount(uid: string): void {
+    this.endWhere((connection) => connection.caller.uid === uid);
+  }
+
+  closeAll(): void {
+    this.endWhere(() => true);
+  }
+
+  private endWhere(matches: (connection: Connection) => boolean): void {
+    for (const connection of this.connections) {
+      if (matches(connection)) connection.socket.close(LIVE_CLOSE.signedOut, "session ended");
+    }
+  }
+}
+
+function permitted(caller: Caller, target: LiveTarget): boolean {
+  return "doc" in target ? canReadDoc(caller, target.doc) : canQuery(caller, target.query);
+}
+
+/** Live subscriptions over one WebSocket: a snapshot first, then each committed change. */
+export function liveRoutes(app: FastifyInstance, platform: Platform, live: LiveConnections): void {
+  app.get("/api/live", { websocket: true }, (socket, request) => {
+    const token = sessionToken(request);
+    const caller = request.caller;
+    if (!caller || !token) {
+      socket.close(LIVE_CLOSE.signedOut, "sign-in required");
+      return;
+    }
+    const connection: Connection = { socket, token, caller };
+    const subscriptions = new Map<string, Unsubscribe>();
+    live.add(connection);
+
+    const send = (message: unknown) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        socket.close(LIVE_CLOSE.lagging, "too far behind");
+        return;
+      }
+      socket.send(JSON.stringify(message));
+    };
+
+    socket.on("message", (raw) => {
+      let parsed: z.infer<typeof clientMessage>;
+      try {
+        parsed = clientMessage.parse(JSON.parse(raw.toString()));
+      } catch {
+        socket.close(LIVE_CLOSE.badMessage, "bad message");
+        return;
+      }
+      const { id } = parsed;
+      subscriptions.get(id)?.();
+      subscriptions.delete(id);
+      if (parsed.type === "unsubscribe") return;
+      if (!permitted(caller, parsed.target) || subscriptions.size >= MAX_SUBSCRIPTIONS) {
+        send({ type: "denied", id });
+        return;
+      }
+      subscriptions.set(
+        id,
+        platform.store.subscribe(parsed.target, (event) => send({ type: "event", id, event })),
+      );
+    });
+
+    socket.on("close", () => {
+      for (const unsubscribe of subscriptions.values()) unsubscribe();
+      subscriptions.clear();
+      live.remove(connection);
+    });
+  });
+}

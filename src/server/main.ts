@@ -1,0 +1,45 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ConfigError, loadEnvFile, readConfig } from "./config.js";
+import { buildApp } from "./http/app.js";
+import { createPlatform } from "./platform.js";
+
+const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../public");
+
+function startupBanner(address: string, admins: readonly string[], dataDir: string): string {
+  const lines = [`YUNTARA is running at ${address}/login`, `Data folder: ${dataDir}`];
+  if (admins.length === 0) {
+    lines.push(
+      "No administrator yet. Create the first one with:",
+      "  YUNTARA_ADMIN_PASSWORD='<password>' npm run admin:create -- <phone>",
+      "then restart with YUNTARA_ADMINS=<phone>.",
+    );
+  } else {
+    lines.push(`Administrators: ${admins.join(", ")}`);
+  }
+  return lines.join("\n");
+}
+
+async function main(): Promise<void> {
+  loadEnvFile();
+  const config = readConfig();
+  const platform = createPlatform(config);
+  const app = await buildApp(platform, { publicDir: PUBLIC_DIR, logger: process.env.YUNTARA_LOG === "1" });
+  await app.listen({ port: config.port, host: config.host });
+  const { port } = app.server.address() as { port: number };
+  console.log(startupBanner(`http://localhost:${port}`, config.admins, config.dataDir));
+  if (config.testClock) console.log("Test clock enabled: POST /test/clock moves the server clock.");
+
+  const stop = async () => {
+    await app.close();
+    await platform.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,92 @@
+import { randomBytes } from "node:crypto";
+import { z } from "zod";
+import { err, ok, type Result } from "../../core/result.js";
+import type { Caller } from "../access.js";
+import type { Clock } from "../clock.js";
+import type { DocumentStore } from "../store/types.js";
+import { OperationError, type Access, type Operation, type OperationContext } from "./operation.js";
+
+// Input errors reach members: schema authors write the important ones, the rest come in Spanish.
+z.config(z.locales.es());
+
+export const OPERATION_MESSAGES = {
+  unknown: "Operación no disponible.",
+  invalidInput: "Los datos enviados no son válidos.",
+  signInRequired: "Inicie sesión para continuar.",
+  adminOnly: "Acceso restringido a administradores.",
+  unexpected: "Ocurrió un error inesperado. Intente nuevamente.",
+} as const;
+
+export type CallFailureKind = "unknown" | "invalid-input" | "sign-in-required" | "forbidden" | "refused" | "unexpected";
+
+export interface CallFailure {
+  readonly kind: CallFailureKind;
+  readonly message: string;
+}
+
+/** Randomness and ids for operation bodies; tests pass a fixed source. */
+export interface RandomSource {
+  newId(): string;
+  random(): number;
+}
+
+export const cryptoRandom: RandomSource = {
+  newId: () => randomBytes(12).toString("base64url"),
+  random: () => randomBytes(6).readUIntBE(0, 6) / 2 ** 48,
+};
+
+function permits(access: Access, caller: Caller | undefined): CallFailure | undefined {
+  if (access === "public") return undefined;
+  if (!caller) return { kind: "sign-in-required", message: OPERATION_MESSAGES.signInRequired };
+  if (access === "admin" && !caller.admin) return { kind: "forbidden", message: OPERATION_MESSAGES.adminOnly };
+  return undefined;
+}
+
+/** The named server operations, each run inside one store transaction on behalf of its caller. */
+export class OperationRegistry {
+  private readonly operations = new Map<string, Operation>();
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly clock: Clock,
+    private readonly randomness: RandomSource = cryptoRandom,
+    private readonly logFault: (operation: string, error: unknown) => void = (operation, error) =>
+      console.error(`operation ${operation} failed`, error),
+  ) {}
+
+  register<A extends Access, I, O>(operation: Operation<A, I, O>): this {
+    if (this.operations.has(operation.name)) throw new Error(`operation ${operation.name} is registered twice`);
+    this.operations.set(operation.name, operation as unknown as Operation);
+    return this;
+  }
+
+  async call(name: string, input: unknown, caller: Caller | undefined): Promise<Result<unknown, CallFailure>> {
+    const operation = this.operations.get(name);
+    if (!operation) return err({ kind: "unknown", message: OPERATION_MESSAGES.unknown });
+    const denied = permits(operation.access, caller);
+    if (denied) return err(denied);
+    const parsed = operation.input.safeParse(input);
+    if (!parsed.success) {
+      return err({
+        kind: "invalid-input",
+        message: parsed.error.issues[0]?.message ?? OPERATION_MESSAGES.invalidInput,
+      });
+    }
+    try {
+      const result = await this.store.runTransaction((tx) => {
+        const ctx: OperationContext = {
+          caller,
+          now: this.clock.now(),
+          newId: () => this.randomness.newId(),
+          random: () => this.randomness.random(),
+        };
+        return operation.run(tx, ctx, parsed.data);
+      });
+      return ok(result);
+    } catch (error) {
+      if (error instanceof OperationError) return err({ kind: "refused", message: error.message });
+      this.logFault(name, error);
+      return err({ kind: "unexpected", message: OPERATION_MESSAGES.unexpected });
+    }
+  }
+}

@@ -1,0 +1,67 @@
+import path from "node:path";
+import { AccountService, ACCOUNT_INDEXES } from "./accounts/account-service.js";
+import type { Caller } from "./access.js";
+import { AdjustableClock, SystemClock, type Clock } from "./clock.js";
+import type { Config } from "./config.js";
+import { FileStore, FILE_INDEXES } from "./files/file-store.js";
+import { OperationRegistry, type RandomSource } from "./operations/registry.js";
+import { registerOperations } from "./operations/catalog.js";
+import { SqliteStore } from "./store/sqlite-store.js";
+import type { DocumentStore, IndexSpec } from "./store/types.js";
+
+/** Fields the system looks documents up by. */
+export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
+  ...ACCOUNT_INDEXES,
+  ...FILE_INDEXES,
+  { collection: "usuarios", field: "telefono" },
+  { collection: "usuarios", field: "invitado_por" },
+  { collection: "usuarios", field: "mi_codigo_invitacion", unique: true },
+];
+
+/** Every service of the server, wired once. */
+export interface Platform {
+  readonly config: Config;
+  readonly clock: Clock;
+  /** Present when the test clock is switched on. */
+  readonly testClock: AdjustableClock | undefined;
+  readonly store: DocumentStore;
+  readonly accounts: AccountService;
+  readonly operations: OperationRegistry;
+  readonly files: FileStore;
+  callerFor(account: { uid: string; email: string }): Caller;
+  close(): Promise<void>;
+}
+
+export interface PlatformOptions {
+  readonly store?: DocumentStore;
+  readonly randomness?: RandomSource;
+}
+
+export function databaseFile(config: Config): string {
+  return path.join(config.dataDir, "yuntara.sqlite");
+}
+
+export function openStore(config: Config): SqliteStore {
+  return new SqliteStore({ file: databaseFile(config), indexes: DOCUMENT_INDEXES });
+}
+
+export function createPlatform(config: Config, options: PlatformOptions = {}): Platform {
+  const testClock = config.testClock ? new AdjustableClock() : undefined;
+  const clock = testClock ?? new SystemClock();
+  const store = options.store ?? openStore(config);
+  const accounts = new AccountService(store, clock);
+  const operations = registerOperations(new OperationRegistry(store, clock, options.randomness));
+  const files = new FileStore(path.join(config.dataDir, "files"), store, clock);
+  const adminEmails = new Set(config.admins.map((phone) => `${phone}@${config.emailDomain}`.toLowerCase()));
+  return {
+    config,
+    clock,
+    testClock,
+    store,
+    accounts,
+    operations,
+    files,
+    callerFor: (account) => ({ ...account, admin: adminEmails.has(account.email) }),
+    close: () => store.close(),
+  };
+}

@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { z } from "zod";
+import type { DocSnapshot } from "../../src/core/documents.js";
+import { defineOperation, OperationError } from "../../src/server/operations/operation.js";
+import { docRef, increment } from "../../src/server/store/types.js";
+import { ADMIN_PHONE, emailOf, startTestServer, type TestClient, type TestServer } from "../support/test-server.js";
+
+const depositar = defineOperation({
+  name: "depositar",
+  access: "member",
+  input: z.object({ monto: z.number({ error: "Monto inválido." }).positive({ error: "Monto inválido." }) }).strict(),
+  async run(tx, ctx, input) {
+    const ref = docRef("usuarios", ctx.caller.uid);
+    const user = await tx.get(ref);
+    if (input.monto > 1000) throw new OperationError("Monto demasiado alto.");
+    if (input.monto === 999) throw new Error("disk on fire");
+    tx.set(ref, { ...user.data, saldo: ((user.data.saldo as number) ?? 0) + input.monto, fecha: ctx.now });
+    return { saldo: ((user.data.saldo as number) ?? 0) + input.monto };
+  },
+});
+
+const ajustar = defineOperation({
+  name: "ajustar",
+  access: "admin",
+  input: z.object({ uid: z.string() }).strict(),
+  async run(tx, _ctx, input) {
+    tx.update(docRef("usuarios", input.uid), { saldo: increment(1) });
+    return null;
+  },
+});
+
+describe("access rules and operations", () => {
+  let server: TestServer;
+  let ana: TestClient;
+  let beto: TestClient;
+  let admin: TestClient;
+  let anonymous: TestClient;
+  let anaUid: string;
+  let betoUid: string;
+
+  beforeAll(async () => {
+    server = await startTestServer(
+      {},
+      { register: (platform) => platform.operations.register(depositar).register(ajustar) },
+    );
+    [ana, beto, admin, anonymous] = [server.client(), server.client(), server.client(), server.client()];
+    const signUp = async (client: TestClient, phone: string) => {
+      const created = await client.auth.createAccount(emailOf(phone), "secreto1");
+      if (!created.ok) throw new Error(created.error.code);
+      await server.platform.store.set(docRef("usuarios", created.value.uid), { telefono: phone, saldo: 0 });
+      return created.value.uid;
+    };
+    anaUid = await signUp(ana, "911111111");
+    betoUid = await signUp(beto, "922222222");
+    await signUp(admin, ADMIN_PHONE);
+    await server.platform.store.set(docRef("configuracion", "inventario"), { maiz: { vendidas: 0, totales: 10 } });
+    await server.platform.store.set(docRef("auth_accounts", "x"), {});
+  });
+  afterAll(async () => server.stop());
+
+  it("lets each caller read only what the rules allow", async () => {
+    const cases: [string, TestClient, string, string, boolean | "sign-in"][] = [
+      ["a member reads their own document", ana, "usuarios", "self", true],
+      ["a member cannot read another member", ana, "usuarios", "other", false],
+      ["a member reads the inventory", ana, "configuracion", "inventario", true],
+      ["an administrator reads any member", admin, "usuarios", "other", true],
+      ["nobody reads the account records", admin, "auth_accounts", "x", false],
+      ["an anonymous caller reads nothing", anonymous, "configuracion", "inventario", "sign-in"],
+    ];
+    for (const [name, client, collection, id, expected] of cases) {
+      const target = id === "self" ? anaUid : id === "other" ? betoUid : id;
+      const answer = await client.getDoc({ collection, id: target });
+      const outcome = answer.ok ? true : answer.error.code === "auth/requires-sign-in" ? "sign-in" : false;
+      expect(outcome, name).toBe(expected);
+    }
+  });
+
+  it("lets only administrators query member documents", async () => {
+    const query = { collection: "usuarios", where: { field: "telefono", equals: "922222222" } };
+    expect(await ana.query(query)).toMatchObject({ ok: false, error: { code: "forbidden" } });
+    const found = await admin.query(query);
+    expect(found.ok && found.value.map((doc) => doc.ref.id)).toEqual([betoUid]);
+  });
+
+  it("refuses a live subscription to another member's document", async () => {
+    const denied = await new Promise<string>((resolve) =>
+      ana.live.subscribeDoc({ collection: "usuarios", id: betoUid }, () => resolve("delivered"), resolve),
+    );
+    expect(denied).toBe("denied");
+  });
+
+  it("runs an operation on the caller's behalf and delivers its effect live", async () => {
+    const seen: DocSnapshot[] = [];
+    const stop = ana.live.subscribeDoc({ collection: "usuarios", id: anaUid }, (doc) => seen.push(doc));
+    await expect.poll(() => seen.length).toBe(1);
+    const instant = Date.UTC(2027, 0, 4, 15, 0, 0);
+    server.platform.testClock?.setNow(instant);
+    expect(await ana.call("depositar", { monto: 25.5 })).toEqual({ ok: true, value: { saldo: 25.5 } });
+    await expect.poll(() => seen.at(-1)?.data.saldo).toBe(25.5);
+    expect(seen.at(-1)?.data.fecha).toBeGreaterThanOrEqual(instant);
+    expect(seen.at(-1)?.data.fecha).toBeLessThan(instant + 5000);
+    stop();
+  });
+
+  it("refuses bad calls with a Spanish message and changes nothing", async () => {
+    const before = (await server.platform.store.get(docRef("usuarios", betoUid))).version;
+    const cases: [string, TestClient, string, unknown, string, string][] = [
+      [
+        "an anonymous caller",
+        anonymous,
+        "depositar",
+        { monto: 1 },
+        "sign-in-required",
+        "Inicie sesión para continuar.",
+      ],
+      [
+        "a member calling an admin operation",
+        beto,
+        "ajustar",
+        { uid: betoUid },
+        "forbidden",
+        "Acceso restringido a administradores.",
+      ],
+      ["an unknown operation", beto, "borrarTodo", {}, "unknown", "Operación no disponible."],
+      ["input of the wrong type", beto, "depositar", { monto: "100" }, "invalid-input", "Monto inválido."],
+      [
+        "an unexpected field",
+        beto,
+        "depositar",
+        { monto: 5, uid: anaUid },
+        "invalid-input",
+        'Llave desconocida: "uid"',
+      ],
+      ["a refusal of the body", beto, "depositar", { monto: 5000 }, "refused", "Monto demasiado alto."],
+      [
+        "a fault in the body",
+        beto,
+        "depositar",
+        { monto: 999 },
+        "unexpected",
+        "Ocurrió un error inesperado. Intente nuevamente.",
+      ],
+    ];
+    for (const [name, client, operation, input, code, message] of cases) {
+      expect(await client.call(operation, input), name).toEqual({ ok: false, error: { code, message } });
+    }
+    expect((await server.platform.store.get(docRef("usuarios", betoUid))).version).toBe(before);
+  });
+
+  it("refuses a malformed request body", async () => {
+    const bodies = ["{not json", JSON.stringify({ operation: "depositar", input: { monto: 1 }, extra: 1 }), "[]"];
+    for (const body of bodies) {
+      const response = await beto.fetch(`${server.baseUrl}/api/call`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ error: { message: expect.any(String) } });
+    }
+    expect((await server.platform.store.get(docRef("usuarios", betoUid))).data.saldo).toBe(0);
+  });
+
+  it("refuses a state-changing request sent from another site", async () => {
+    const response = await beto.fetch(`${server.baseUrl}/api/call`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: "https://evil.example" },
+      body: JSON.stringify({ operation: "depositar", input: { monto: 10 } }),
+    });
+    expect(response.status).toBe(403);
+    expect((await server.platform.store.get(docRef("usuarios", betoUid))).data.saldo).toBe(0);
+  });
+
+  it("lets an administrator run administrator operations", async () => {
+    expect(await admin.call("ajustar", { uid: betoUid })).toEqual({ ok: true, value: null });
+    expect((await server.platform.store.get(docRef("usuarios", betoUid))).data.saldo).toBe(1);
+  });
+});
+
+describe("trusted time", () => {
+  it("answers the reference time uncached, and moves it only when the test clock is on", async () => {
+    for (const [testClock, clockRoute] of [
+      ["1", 200],
+      ["0", 404],
+    ] as const) {
+      const server = await startTestServer({ YUNTARA_TEST_CLOCK: testClock });
+      try {
+        const moved = await fetch(`${server.baseUrl}/test/clock`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ now: 1_800_000_000_000 }),
+        });
+        expect(moved.status).toBe(clockRoute);
+        const time = await fetch(`${server.baseUrl}/api/v3/time`);
+        expect(time.headers.get("cache-control")).toBe("no-cache, no-store, must-revalidate");
+        const { serverTime } = (await time.json()) as { serverTime: number };
+        const expected = testClock === "1" ? 1_800_000_000_000 : Date.now();
+        expect(Math.abs(serverTime - expected)).toBeLessThan(5000);
+      } finally {
+        await server.stop();
+      }
+    }
+  });
+});

@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import WebSocket from "ws";
+import { createBackendClient, type BackendClient } from "../../src/core/backend/client.js";
+import { readConfig } from "../../src/server/config.js";
+import { buildApp } from "../../src/server/http/app.js";
+import { createPlatform, type Platform, type PlatformOptions } from "../../src/server/platform.js";
+
+export const ADMIN_PHONE = "900000001";
+export const EMAIL_DOMAIN = "yuntara.app";
+
+export function emailOf(phone: string): string {
+  return `${phone}@${EMAIL_DOMAIN}`;
+}
+
+export function tempDataDir(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), "yuntara-test-"));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface TestServer {
+  readonly platform: Platform;
+  readonly app: FastifyInstance;
+  readonly baseUrl: string;
+  readonly dataDir: string;
+  /** A browser-like client with its own cookie jar. */
+  client(): TestClient;
+  stop(): Promise<void>;
+}
+
+export interface TestClient extends BackendClient {
+  /** Raw request carrying this client's cookies. */
+  fetch: typeof fetch;
+  readonly cookies: Map<string, string>;
+}
+
+/** A fetch that keeps cookies like a browser tab does. */
+function cookieFetch(jar: Map<string, string>): typeof fetch {
+  return async (input, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (jar.size > 0) headers.set("cookie", [...jar].map(([name, value]) => `${name}=${value}`).join("; "));
+    const response = await fetch(input, { ...init, headers });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = "", ...attributes] = line.split(";");
+      const [name = "", value = ""] = pair.split("=");
+      const expired = attributes.some((attribute) => /^\s*(max-age=0|expires=thu, 01 jan 1970)/i.test(attribute));
+      if (expired || value === "") jar.delete(name.trim());
+      else jar.set(name.trim(), value.trim());
+    }
+    return response;
+  };
+}
+
+export function clientFor(baseUrl: string): TestClient {
+  const cookies = new Map<string, string>();
+  const fetchWithCookies = cookieFetch(cookies);
+  const backend = createBackendClient({
+    baseUrl,
+    fetch: fetchWithCookies,
+    openSocket: (url) => {
+      const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+      return new WebSocket(url, { headers: { cookie } }) as unknown as globalThis.WebSocket;
+    },
+  });
+  return { ...backend, fetch: fetchWithCookies, cookies };
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: PlatformOptions & { register?: (platform: Platform) => void } = {},
+): Promise<TestServer> {
+  const data = tempDataDir();
+  const config = readConfig({
+    YUNTARA_DATA_DIR: data.dir,
+    YUNTARA_ADMINS: ADMIN_PHONE,
+    YUNTARA_TEST_CLOCK: "1",
+    ...env,
+  });
+  const platform = createPlatform(config, options);
+  options.register?.(platform);
+  const app = await buildApp(platform);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as { port: number };
+  const baseUrl = `http://127.0.0.1:${port}`;
+  return {
+    platform,
+    app,
+    baseUrl,
+    dataDir: data.dir,
+    client: () => clientFor(baseUrl),
+    stop: async () => {
+      await app.close();
+      await platform.close();
+      data.remove();
+    },
+  };
+}
