@@ -1,18 +1,19 @@
-import { readdirSync } from "node:fs";
 import path from "node:path";
 import { defineConfig } from "vite";
+import { SCREENS } from "./src/core/screens.js";
 
-const pages = Object.fromEntries(
-  readdirSync("pages")
-    .filter((file) => file.endsWith(".html"))
-    .map((file) => [path.basename(file, ".html"), path.resolve("pages", file)]),
+const entries = Object.fromEntries(
+  [...new Set(SCREENS.map((screen) => screen.entry))].map((entry) => [path.basename(entry, ".screen.ts"), entry]),
 );
 
+/** Builds each screen module; the server writes the pages around them from the build manifest. */
 export default defineConfig({
   publicDir: "public",
   build: {
     outDir: "dist/public",
     emptyOutDir: true,
-    rollupOptions: { input: pages },
+    manifest: "manifest.json",
+    target: "es2022",
+    rollupOptions: { input: entries },
   },
 });

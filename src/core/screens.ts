@@ -1,24 +1,60 @@
+/**
+ * How much of the shared frame a screen carries:
+ * - "notices": the notice stack alone;
+ * - "nav": header, side menu and bottom bar, no notice stack;
+ * - "full": header, side menu, bottom bar and notice stack;
+ * - "own": the screen draws its own header; it carries the notice stack.
+ */
+export type FrameKind = "notices" | "nav" | "full" | "own";
+
+export interface Screen {
+  readonly name: string;
+  readonly title: string;
+  readonly frame: FrameKind;
+  /** Carries the confirmation dialog. */
+  readonly confirm?: boolean;
+  /** Module that runs the screen; screens still being built share the placeholder. */
+  readonly entry: string;
+}
+
+const PLACEHOLDER = "src/core/placeholder.screen.ts";
+
 /** Every screen of the app, reached by its name. */
 export const SCREENS = [
-  { name: "login", title: "Iniciar Sesión" },
-  { name: "registro", title: "Crear Cuenta" },
-  { name: "index", title: "Inicio" },
-  { name: "activos", title: "Cosechar Ganancias" },
-  { name: "inversion", title: "Inversiones Agrícolas" },
-  { name: "vip", title: "Membresía VIP" },
-  { name: "perfil", title: "Mi Perfil" },
-  { name: "recarga", title: "Recargar Saldo" },
-  { name: "retirar", title: "Retirar Capital" },
-  { name: "agregarcuenta", title: "Mi Cuenta Bancaria" },
-  { name: "historial", title: "Historial Agrícola" },
-  { name: "equipo", title: "Equipo de Inversores" },
-  { name: "invitar", title: "Invitar Socios" },
-  { name: "ruleta", title: "Cofres de la Cosecha" },
-  { name: "raspadito", title: "Raspadito Digital" },
-  { name: "camino", title: "Camino de la Cosecha" },
-  { name: "code", title: "Canjear Código" },
-  { name: "noti", title: "Centro de Notificaciones" },
-  { name: "admin", title: "Panel de Administración Global" },
-] as const;
+  { name: "login", title: "Iniciar Sesión", frame: "notices", entry: "src/core/login.screen.ts" },
+  { name: "registro", title: "Crear Cuenta", frame: "notices", entry: PLACEHOLDER },
+  { name: "index", title: "Inicio", frame: "nav", entry: PLACEHOLDER },
+  { name: "activos", title: "Cosechar Ganancias", frame: "full", entry: PLACEHOLDER },
+  { name: "inversion", title: "Inversiones Agrícolas", frame: "full", entry: PLACEHOLDER },
+  { name: "vip", title: "Membresía VIP", frame: "full", entry: PLACEHOLDER },
+  { name: "perfil", title: "Mi Perfil", frame: "full", confirm: true, entry: PLACEHOLDER },
+  { name: "recarga", title: "Recargar Saldo", frame: "full", entry: PLACEHOLDER },
+  { name: "retirar", title: "Retirar Capital", frame: "full", entry: PLACEHOLDER },
+  { name: "historial", title: "Historial Agrícola", frame: "nav", entry: PLACEHOLDER },
+  { name: "agregarcuenta", title: "Mi Cuenta Bancaria", frame: "full", entry: PLACEHOLDER },
+  { name: "equipo", title: "Equipo de Inversores", frame: "full", entry: PLACEHOLDER },
+  { name: "invitar", title: "Invitar Socios", frame: "own", entry: PLACEHOLDER },
+  { name: "code", title: "Canjear Código", frame: "full", entry: PLACEHOLDER },
+  { name: "ruleta", title: "Cofres de la Cosecha", frame: "full", entry: PLACEHOLDER },
+  { name: "raspadito", title: "Raspadito Digital", frame: "full", entry: PLACEHOLDER },
+  { name: "camino", title: "Camino de la Cosecha", frame: "full", entry: PLACEHOLDER },
+  { name: "noti", title: "Centro de Notificaciones", frame: "nav", entry: PLACEHOLDER },
+  { name: "admin", title: "Panel de Administración Global", frame: "own", confirm: true, entry: PLACEHOLDER },
+] as const satisfies readonly Screen[];
 
 export type ScreenName = (typeof SCREENS)[number]["name"];
+
+/** Screens a member may keep cached and zoom; every other screen is fetched fresh and fixed to the device width. */
+const OPEN_SCREENS: ReadonlySet<string> = new Set(["login", "registro", "invitar"]);
+
+export function isCacheable(screen: ScreenName): boolean {
+  return OPEN_SCREENS.has(screen);
+}
+
+export function screenNamed(name: string): Screen | undefined {
+  return SCREENS.find((screen) => screen.name === name);
+}
+
+export function pageTitle(screen: Screen): string {
+  return `YUNTARA - ${screen.title}`;
+}

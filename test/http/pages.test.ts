@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCREENS } from "../../src/core/screens.js";
 import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { createPlatform, type Platform } from "../../src/server/platform.js";
@@ -14,10 +15,11 @@ describe("screens", () => {
 
   beforeAll(async () => {
     const publicDir = path.join(data.dir, "public");
-    mkdirSync(path.join(publicDir, "pages"), { recursive: true });
-    for (const screen of ["login", "index", "activos", "invitar"]) {
-      writeFileSync(path.join(publicDir, "pages", `${screen}.html`), `<title>${screen}</title>`);
-    }
+    mkdirSync(publicDir, { recursive: true });
+    const manifest = Object.fromEntries(
+      SCREENS.map((screen) => [screen.entry, { file: `assets/${path.basename(screen.entry, ".ts")}.js` }]),
+    );
+    writeFileSync(path.join(publicDir, "manifest.json"), JSON.stringify(manifest));
     platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: path.join(data.dir, "data") }));
     const app = await buildApp(platform, { publicDir });
     await app.listen({ port: 0, host: "127.0.0.1" });
@@ -32,15 +34,17 @@ describe("screens", () => {
 
   it("serves each screen by its name, uncached except the sign-in, registration and invitation screens", async () => {
     const cases: [string, string, boolean][] = [
-      ["/login", "login", false],
-      ["/invitar", "invitar", false],
-      ["/", "index", true],
-      ["/index", "index", true],
-      ["/activos", "activos", true],
+      ["/login", "Iniciar Sesión", false],
+      ["/invitar", "Invitar Socios", false],
+      ["/", "Inicio", true],
+      ["/index", "Inicio", true],
+      ["/activos", "Cosechar Ganancias", true],
     ];
-    for (const [route, screen, uncached] of cases) {
+    for (const [route, title, uncached] of cases) {
       const response = await fetch(`${baseUrl}${route}`);
-      expect(await response.text(), route).toContain(screen);
+      const page = await response.text();
+      expect(page, route).toContain(`<title>YUNTARA - ${title}</title>`);
+      expect(page.includes("user-scalable=no"), route).toBe(uncached);
       const headers = [
         response.headers.get("cache-control"),
         response.headers.get("pragma"),
@@ -51,5 +55,6 @@ describe("screens", () => {
       );
     }
     expect((await fetch(`${baseUrl}/no-such-screen`)).status).toBe(404);
+    expect((await fetch(`${baseUrl}/manifest.json`)).status).toBe(404);
   });
 });

@@ -69,7 +69,7 @@ export function clientFor(baseUrl: string): TestClient {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: PlatformOptions & { register?: (platform: Platform) => void } = {},
+  options: PlatformOptions & { register?: (platform: Platform) => void; publicDir?: string } = {},
 ): Promise<TestServer> {
   const data = tempDataDir();
   const config = readConfig({
@@ -80,7 +80,7 @@ export async function startTestServer(
   });
   const platform = createPlatform(config, options);
   options.register?.(platform);
-  const app = await buildApp(platform);
+  const app = await buildApp(platform, { publicDir: options.publicDir });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
   const baseUrl = `http://127.0.0.1:${port}`;
