@@ -70,6 +70,7 @@ async function inProcessPhase(
               tx,
               { caller, now: Date.now(), newId: () => cryptoRandom.newId(), random: () => cryptoRandom.random() },
               {},
+              undefined,
             ),
           );
           completed++;

@@ -3,9 +3,10 @@ import type { AccountInfo } from "./backend/auth.js";
 import { backend } from "./backend/index.js";
 import "./login.css";
 import { isSessionOver, markSessionStart, SESSION_START_KEY, sessionStart } from "./session/session-guard.js";
+import { busyLabel, passwordField, phoneField } from "./shell/form-fields.js";
 import { mountFrame } from "./shell/frame.js";
 import { icon } from "./shell/icons.js";
-import { EMBLEM, LIGHT_LOGO, withFallback } from "./shell/image-fallbacks.js";
+import { EMBLEM, LIGHT_LOGO, picture } from "./shell/image-fallbacks.js";
 import { openModal } from "./shell/modals.js";
 import { yuntaraAlert } from "./shell/notices.js";
 
@@ -33,16 +34,8 @@ const { auth } = backend();
 let loginManualActivo = false;
 let communityUrl: string | null = null;
 
-function picture(src: string, className: string): HTMLImageElement {
-  const image = document.createElement("img");
-  image.src = src;
-  image.alt = "YUNTARA";
-  image.className = className;
-  return withFallback(image, { kind: "icon", icon: "star" });
-}
-
 function submitLabel(busy: boolean) {
-  return busy ? html`<span class="spinner"></span>PROCESANDO...` : html`INICIAR SESIÓN`;
+  return busyLabel(busy, "INICIAR SESIÓN", "PROCESANDO...");
 }
 
 render(
@@ -55,28 +48,9 @@ render(
       <form class="login__card">
         <h1>Bienvenido de nuevo</h1>
         <p class="login__subtitle">Inicia sesión en tu cuenta</p>
-        <label class="field">
-          <span class="field__label">Número de celular</span>
-          <span class="field__control">
-            <span class="field__prefix">+51</span>
-            <input
-              name="phone"
-              type="tel"
-              inputmode="numeric"
-              autocomplete="tel-national"
-              placeholder="987654321"
-              required
-            />
-          </span>
-        </label>
-        <label class="field">
-          <span class="field__label">Contraseña</span>
-          <span class="field__control">
-            <span class="field__icon">${icon("lock")}</span>
-            <input name="password" type="password" autocomplete="current-password" placeholder="••••••••" required />
-          </span>
-        </label>
-        <button type="submit" class="button button--primary button--block login__submit">${submitLabel(false)}</button>
+        ${phoneField("phone")}
+        ${passwordField("password", "Contraseña", "••••••••", { autocomplete: "current-password" })}
+        <button type="submit" class="button button--primary button--block login__submit"></button>
         <p class="login__register">¿Aún no tienes una cuenta? <a href="/registro">Regístrate ahora</a></p>
       </form>
       <p class="login__security">
@@ -86,12 +60,14 @@ render(
     <div class="modal welcome" role="dialog" aria-modal="true" aria-labelledby="welcome-title"></div>`,
   main,
 );
-main.querySelector(".login__emblem")?.append(picture(EMBLEM, "login__emblem-image"));
-main.querySelector(".login__wordmark")?.append(picture(LIGHT_LOGO, "login__wordmark-image"));
+const LOGO_FALLBACK = { kind: "icon", icon: "star" } as const;
+main.querySelector(".login__emblem")?.append(picture(EMBLEM, "YUNTARA", "login__emblem-image", LOGO_FALLBACK));
+main.querySelector(".login__wordmark")?.append(picture(LIGHT_LOGO, "YUNTARA", "login__wordmark-image", LOGO_FALLBACK));
 document.body.append(...main.querySelectorAll(".modal"));
 
 const form = main.querySelector<HTMLFormElement>(".login__card");
 const submit = main.querySelector<HTMLButtonElement>(".login__submit");
+if (submit) render(submitLabel(false), submit);
 
 function setBusy(busy: boolean): void {
   if (!submit) return;

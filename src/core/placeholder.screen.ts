@@ -8,8 +8,7 @@ import { mountOwnHeader } from "./shell/own-header.js";
 const { screen, main } = mountFrame();
 mountOwnHeader(screen);
 
-const allowed = screen.name === "registro" || (await guardScreen()) !== null;
-if (allowed) {
+if ((await guardScreen()) !== null) {
   render(
     html`<section class="placeholder">
       <div class="placeholder__badge">${icon("sprout")}</div>

@@ -22,7 +22,7 @@ const PLACEHOLDER = "src/core/placeholder.screen.ts";
 /** Every screen of the app, reached by its name. */
 export const SCREENS = [
   { name: "login", title: "Iniciar Sesión", frame: "notices", entry: "src/core/login.screen.ts" },
-  { name: "registro", title: "Crear Cuenta", frame: "notices", entry: PLACEHOLDER },
+  { name: "registro", title: "Crear Cuenta", frame: "notices", entry: "src/accounts/registro.screen.ts" },
   { name: "index", title: "Inicio", frame: "nav", entry: PLACEHOLDER },
   { name: "activos", title: "Cosechar Ganancias", frame: "full", entry: PLACEHOLDER },
   { name: "inversion", title: "Inversiones Agrícolas", frame: "full", entry: PLACEHOLDER },
@@ -31,9 +31,9 @@ export const SCREENS = [
   { name: "recarga", title: "Recargar Saldo", frame: "full", entry: PLACEHOLDER },
   { name: "retirar", title: "Retirar Capital", frame: "full", entry: PLACEHOLDER },
   { name: "historial", title: "Historial Agrícola", frame: "nav", entry: PLACEHOLDER },
-  { name: "agregarcuenta", title: "Mi Cuenta Bancaria", frame: "full", entry: PLACEHOLDER },
+  { name: "agregarcuenta", title: "Mi Cuenta Bancaria", frame: "full", entry: "src/accounts/agregarcuenta.screen.ts" },
   { name: "equipo", title: "Equipo de Inversores", frame: "full", entry: PLACEHOLDER },
-  { name: "invitar", title: "Invitar Socios", frame: "own", entry: PLACEHOLDER },
+  { name: "invitar", title: "Invitar Socios", frame: "own", entry: "src/network/invitar.screen.ts" },
   { name: "code", title: "Canjear Código", frame: "full", entry: PLACEHOLDER },
   { name: "ruleta", title: "Cofres de la Cosecha", frame: "full", entry: PLACEHOLDER },
   { name: "raspadito", title: "Raspadito Digital", frame: "full", entry: PLACEHOLDER },

@@ -50,7 +50,7 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
   const clock = testClock ?? new SystemClock();
   const store = options.store ?? openStore(config);
   const accounts = new AccountService(store, clock);
-  const operations = registerOperations(new OperationRegistry(store, clock, options.randomness));
+  const operations = registerOperations(new OperationRegistry(store, clock, options.randomness), { accounts, config });
   const files = new FileStore(path.join(config.dataDir, "files"), store, clock);
   const adminEmails = new Set(config.admins.map((phone) => `${phone}@${config.emailDomain}`.toLowerCase()));
   return {

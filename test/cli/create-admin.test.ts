@@ -45,7 +45,7 @@ describe.skipIf(!existsSync(CLI))("admin:create", () => {
 
   it("refuses a second account for the same phone, a bad phone and a missing password", () => {
     const cases: [string[], string | undefined, number, RegExp][] = [
-      [["987654321"], "otra-clave", 1, /already exists/],
+      [["987654321"], "otra-clave", 1, /El número ingresado ya está registrado/],
       [["98765abc1"], "clave-segura", 2, /9 to 15 digits/],
       [["912345678"], undefined, 2, /YUNTARA_ADMIN_PASSWORD/],
     ];

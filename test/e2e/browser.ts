@@ -2,8 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { NO_UPLINE } from "../../src/accounts/user-document.js";
-import { createMemberAccount } from "../../src/server/accounts/member-accounts.js";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { SESSION_COOKIE } from "../../src/server/http/caller.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
@@ -52,14 +51,47 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page };
 }
 
-export async function registerMember(server: TestServer, telefono: string, password = "secreto1"): Promise<string> {
-  const created = await createMemberAccount(server.platform, { telefono, password, upline: NO_UPLINE });
-  if (!created.ok) throw new Error(created.error);
-  return created.value.uid;
+export async function registerMember(
+  server: TestServer,
+  telefono: string,
+  options: { password?: string; codigo?: string } = {},
+): Promise<string> {
+  const password = options.password ?? "secreto1";
+  const input = { telefono, password, confirmacion: password, codigo: options.codigo };
+  const created = await server.platform.operations.call("registrarMiembro", input, undefined);
+  if (!created.ok) throw new Error(created.error.message);
+  return (created.value as { uid: string }).uid;
 }
 
 /** Signs a browser context in as a member, as a previous sign-in on this device would have. */
 export async function signInContext(server: TestServer, context: BrowserContext, uid: string, email: string) {
   const { sessionToken } = await server.platform.accounts.startSession({ uid, email });
   await context.addCookies([{ name: SESSION_COOKIE, value: sessionToken, url: server.baseUrl }]);
+}
+
+export interface PhoneSession {
+  readonly browser: Browser;
+  readonly server: TestServer;
+  readonly page: Page;
+}
+
+/**
+ * One browser for the whole file and, for each test, the real server on a fresh data folder
+ * with a new phone-sized page. Read the fields inside the tests.
+ */
+export function usePhoneSession(env: Record<string, string> = {}): PhoneSession {
+  const session = {} as { browser: Browser; server: TestServer; page: Page };
+  beforeAll(async () => {
+    session.browser = await launchBrowser();
+  });
+  afterAll(async () => session.browser.close());
+  beforeEach(async () => {
+    session.server = await startAppServer(env);
+    ({ page: session.page } = await phonePage(session.browser));
+  });
+  afterEach(async () => {
+    await session.page.context().close();
+    await session.server.stop();
+  });
+  return session;
 }

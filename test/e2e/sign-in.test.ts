@@ -1,26 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { emailOf, type TestServer } from "../support/test-server.js";
-import { isBuilt, launchBrowser, phonePage, registerMember, signInContext, startAppServer } from "./browser.js";
+import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
 
 const DAY_MS = 86_400_000;
 
 describe.skipIf(!isBuilt())("sign-in and the session guard", () => {
-  let browser: Browser;
+  const session = usePhoneSession({ YUNTARA_COMMUNITY_URL: "http://127.0.0.1:9/grupo" });
   let server: TestServer;
   let page: Page;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => browser.close());
   beforeEach(async () => {
-    server = await startAppServer({ YUNTARA_COMMUNITY_URL: "http://127.0.0.1:9/grupo" });
-    ({ page } = await phonePage(browser));
-  });
-  afterEach(async () => {
-    await page.context().close();
-    await server.stop();
+    ({ server, page } = session);
   });
 
   async function fillSignIn(phone: string, password: string) {
@@ -46,7 +37,7 @@ describe.skipIf(!isBuilt())("sign-in and the session guard", () => {
     await registerMember(server, "911111111");
     await fillSignIn("911111111", "equivocada");
     await expect.poll(() => notice().textContent()).toBe("Credenciales incorrectas. Verifique sus datos.");
-    await expect.poll(() => page.textContent('button[type="submit"]')).toContain("INICIAR SESIÓN");
+    await expect.poll(async () => (await page.textContent('button[type="submit"]'))?.trim()).toBe("INICIAR SESIÓN");
     for (let attempt = 0; attempt < 4; attempt++) {
       await server.client().auth.signIn(emailOf("911111111"), "equivocada");
     }

@@ -26,6 +26,11 @@ const PATHS = {
   lock: svg`<rect x="5" y="10" width="14" height="10" rx="2"/><path d="M8 10V7a4 4 0 0 1 8 0v3"/>`,
   phone: svg`<rect x="7" y="3" width="10" height="18" rx="2"/><path d="M11 18h2"/>`,
   clock: svg`<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>`,
+  copy: svg`<rect x="8" y="8" width="12" height="12" rx="2"/><path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2"/>`,
+  share: svg`<circle cx="6" cy="12" r="2.5"/><circle cx="17" cy="6" r="2.5"/><circle cx="17" cy="18" r="2.5"/><path d="M8.3 10.8 14.7 7.2M8.3 13.2l6.4 3.6"/>`,
+  bank: svg`<path d="M3 9.5 12 4l9 5.5Z"/><path d="M5.5 10v7.5M10 10v7.5M14 10v7.5M18.5 10v7.5M3.5 20.5h17"/>`,
+  shield: svg`<path d="M12 3 5 6v5.5c0 4.3 2.9 7.9 7 9.5 4.1-1.6 7-5.2 7-9.5V6Z"/><path d="m9 12 2.2 2.2L15.5 10"/>`,
+  coin: svg`<circle cx="12" cy="12" r="9"/><path d="M8 8.5h8M12 8.5v8.5"/><path d="M7.5 12c1.2.6 2.8 1 4.5 1s3.3-.4 4.5-1"/>`,
   logout: svg`<path d="M10 5H5v14h5M14 8l4 4-4 4M18 12H9"/>`,
 } satisfies Record<string, SVGTemplateResult>;
 

@@ -39,11 +39,16 @@ export const HEADER_LOGO = "/img/logo-header.png";
 export const LIGHT_LOGO = "/img/logo-light.png";
 export const EMBLEM = "/img/yuntara.png";
 
+/** A picture element with its one-time fallback. */
+export function picture(src: string, alt: string, className: string, fallback: Fallback): HTMLImageElement {
+  const image = document.createElement("img");
+  image.src = src;
+  image.alt = alt;
+  image.className = className;
+  return withFallback(image, fallback);
+}
+
 /** The app logo as the header and menu show it, falling back to the emblem. */
 export function logoImage(className: string): HTMLImageElement {
-  const image = document.createElement("img");
-  image.src = HEADER_LOGO;
-  image.alt = "YUNTARA";
-  image.className = className;
-  return withFallback(image, { kind: "picture", src: EMBLEM });
+  return picture(HEADER_LOGO, "YUNTARA", className, { kind: "picture", src: EMBLEM });
 }

@@ -83,6 +83,12 @@ export class AccountService {
     });
   }
 
+  /** Whether an address already names an account; read inside the transaction that would create one. */
+  async isEmailTaken(tx: Transaction, email: string): Promise<boolean> {
+    const found = await tx.query({ collection: ACCOUNTS, where: { field: "email", equals: normalizeEmail(email) } });
+    return found.length > 0;
+  }
+
   async createAccount(email: string, password: string): Promise<Result<SignedIn, AuthErrorCode>> {
     const prepared = await this.prepareAccount(email, password);
     if (!prepared.ok) return prepared;

@@ -1,8 +1,6 @@
 import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
-import { isValidPhone } from "../../accounts/phone.js";
-import { NO_UPLINE } from "../../accounts/user-document.js";
-import { createMemberAccount } from "../accounts/member-accounts.js";
+import { isValidPhone, signInEmail } from "../../accounts/phone.js";
 import { ConfigError, loadEnvFile, readConfig } from "../config.js";
 import { createPlatform } from "../platform.js";
 
@@ -42,17 +40,15 @@ async function main(): Promise<number> {
   const config = readConfig();
   const platform = createPlatform(config);
   try {
-    const created = await createMemberAccount(platform, { telefono: phone, password, upline: NO_UPLINE });
+    const registration = { telefono: phone, password, confirmacion: password };
+    const created = await platform.operations.call("registrarMiembro", registration, undefined);
     if (!created.ok) {
-      const reasons: Record<string, string> = {
-        "auth/email-already-in-use": `An account for ${phone} already exists.`,
-        "auth/weak-password": "The password must have at least 6 characters.",
-      };
-      console.error(reasons[created.error] ?? `Refused: ${created.error}`);
+      console.error(`Refused: ${created.error.message}`);
       return 1;
     }
     const admins = [...new Set([...config.admins, phone])].join(",");
-    console.log(`Created the account ${created.value.email} with its member document (data folder ${config.dataDir}).`);
+    const email = signInEmail(phone, config.emailDomain);
+    console.log(`Created the account ${email} with its member document (data folder ${config.dataDir}).`);
     console.log(`It becomes an administrator once the server runs with:\n  YUNTARA_ADMINS=${admins}`);
     return 0;
   } finally {

@@ -1,6 +1,15 @@
+import { vincularCuenta } from "../../accounts/payout-accounts.js";
+import { registrationOperation } from "../../accounts/registration.js";
+import type { AccountService } from "../accounts/account-service.js";
+import type { Config } from "../config.js";
 import type { OperationRegistry } from "./registry.js";
 
+export interface OperationDependencies {
+  readonly accounts: AccountService;
+  readonly config: Config;
+}
+
 /** Registers every operation the screens may call. */
-export function registerOperations(registry: OperationRegistry): OperationRegistry {
-  return registry;
+export function registerOperations(registry: OperationRegistry, deps: OperationDependencies): OperationRegistry {
+  return registry.register(registrationOperation(deps.accounts, deps.config.emailDomain)).register(vincularCuenta);
 }

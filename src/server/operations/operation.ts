@@ -21,19 +21,22 @@ export class OperationError extends Error {
   override name = "OperationError";
 }
 
-export interface Operation<A extends Access = Access, I = unknown, O = unknown> {
+export interface Operation<A extends Access = Access, I = unknown, O = unknown, P = undefined> {
   readonly name: string;
   readonly access: A;
   readonly input: z.ZodType<I>;
+  /** Slow work that needs no stored data (hashing a password), done before the transaction; may refuse. */
+  prepare?(input: I): Promise<P>;
   /** Runs inside one store transaction: reads first, then writes; throws OperationError to refuse. */
-  run(tx: Transaction, ctx: OperationContext<A>, input: I): Promise<O>;
+  run(tx: Transaction, ctx: OperationContext<A>, input: I, prepared: P): Promise<O>;
 }
 
-export function defineOperation<A extends Access, S extends z.ZodType, O>(operation: {
+export function defineOperation<A extends Access, S extends z.ZodType, O, P = undefined>(operation: {
   name: string;
   access: A;
   input: S;
-  run(tx: Transaction, ctx: OperationContext<A>, input: z.infer<S>): Promise<O>;
-}): Operation<A, z.infer<S>, O> {
-  return operation as Operation<A, z.infer<S>, O>;
+  prepare?(input: z.infer<S>): Promise<P>;
+  run(tx: Transaction, ctx: OperationContext<A>, input: z.infer<S>, prepared: P): Promise<O>;
+}): Operation<A, z.infer<S>, O, P> {
+  return operation as Operation<A, z.infer<S>, O, P>;
 }

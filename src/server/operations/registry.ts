@@ -54,7 +54,7 @@ export class OperationRegistry {
       console.error(`operation ${operation} failed`, error),
   ) {}
 
-  register<A extends Access, I, O>(operation: Operation<A, I, O>): this {
+  register<A extends Access, I, O, P>(operation: Operation<A, I, O, P>): this {
     if (this.operations.has(operation.name)) throw new Error(`operation ${operation.name} is registered twice`);
     this.operations.set(operation.name, operation as unknown as Operation);
     return this;
@@ -73,6 +73,7 @@ export class OperationRegistry {
       });
     }
     try {
+      const prepared = await operation.prepare?.(parsed.data);
       const result = await this.store.runTransaction((tx) => {
         const ctx: OperationContext = {
           caller,
@@ -80,7 +81,7 @@ export class OperationRegistry {
           newId: () => this.randomness.newId(),
           random: () => this.randomness.random(),
         };
-        return operation.run(tx, ctx, parsed.data);
+        return operation.run(tx, ctx, parsed.data, prepared);
       });
       return ok(result);
     } catch (error) {

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDataDir } from "../../test/support/test-server.js";
+import { readConfig } from "../server/config.js";
+import { cryptoRandom, type RandomSource } from "../server/operations/registry.js";
+import { createPlatform, type Platform } from "../server/platform.js";
+import { docRef } from "../server/store/types.js";
+import { REGISTRATION_MESSAGES } from "./registration.js";
+
+interface Registered {
+  uid: string;
+  codigo: string;
+}
+
+describe("registration", () => {
+  let data: ReturnType<typeof tempDataDir>;
+  let platform: Platform;
+
+  function open(randomness: RandomSource = cryptoRandom) {
+    platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: data.dir }), { randomness });
+  }
+
+  beforeEach(() => {
+    data = tempDataDir();
+    open();
+  });
+  afterEach(async () => {
+    await platform.close();
+    data.remove();
+  });
+
+  async function register(telefono: string, codigo?: string, password = "secreto1", confirmacion = password) {
+    return platform.operations.call("registrarMiembro", { telefono, password, confirmacion, codigo }, undefined);
+  }
+
+  async function registered(telefono: string, codigo?: string): Promise<Registered> {
+    const result = await register(telefono, codigo);
+    if (!result.ok) throw new Error(result.error.message);
+    return result.value as Registered;
+  }
+
+  const user = async (uid: string) => (await platform.store.get(docRef("usuarios", uid))).data;
+
+  it("fixes the upline of a chain registered by codes and raises each ancestor's counters", async () => {
+    const a = await registered("911111111");
+    const b = await registered("922222222", a.codigo);
+    const c = await registered("933333333", b.codigo);
+    const d = await registered("944444444", c.codigo);
+    expect(await user(d.uid)).toMatchObject({ invitado_por: c.uid, abuelo: b.uid, bisabuelo: a.uid });
+    const counters = async (uid: string) => {
+      const doc = await user(uid);
+      return [doc.miembros, doc.miembros_b, doc.miembros_c];
+    };
+    expect(await counters(a.uid)).toEqual([1, 1, 1]);
+    expect(await counters(b.uid)).toEqual([1, 1, 0]);
+    expect(await counters(c.uid)).toEqual([1, 0, 0]);
+    expect(await counters(d.uid)).toEqual([0, 0, 0]);
+  });
+
+  it("writes exactly the fields of a new member", async () => {
+    const member = await registered("911111111");
+    const doc = await user(member.uid);
+    expect(Object.keys(doc).sort()).toEqual(
+      [
+        "telefono",
+        "uid",
+        "saldo",
+        "saldo_comision",
+        "vip_nivel",
+        "miembros",
+        "miembros_b",
+        "miembros_c",
+        "total_invertido",
+        "fecha_registro",
+        "rol",
+        "mi_codigo_invitacion",
+        "invitado_por",
+        "abuelo",
+        "bisabuelo",
+        "giros_disponibles",
+        "ruleta_asignada",
+        "mis_inversiones",
+        "historial_movimientos",
+      ].sort(),
+    );
+    expect(doc).toMatchObject({
+      uid: member.uid,
+      rol: "usuario",
+      invitado_por: "",
+      giros_disponibles: 1,
+      ruleta_asignada: 1,
+    });
+    expect(doc.mi_codigo_invitacion).toMatch(/^YUNT-[A-Z0-9]{4}$/);
+  });
+
+  it("finds the inviter by a code typed in lower case with spaces around it", async () => {
+    const a = await registered("911111111");
+    const b = await registered("922222222", `  ${a.codigo.toLowerCase()}  `);
+    expect((await user(b.uid)).invitado_por).toBe(a.uid);
+  });
+
+  it.each([
+    ["letters in the phone", "91111111a", undefined, "secreto1", "secreto1", REGISTRATION_MESSAGES.invalidPhone],
+    ["8 digits", "91111111", undefined, "secreto1", "secreto1", REGISTRATION_MESSAGES.invalidPhone],
+    ["16 digits", "9111111111111111", undefined, "secreto1", "secreto1", REGISTRATION_MESSAGES.invalidPhone],
+    ["passwords that differ", "911111111", undefined, "secreto1", "secreto2", REGISTRATION_MESSAGES.passwordsDiffer],
+    ["a short password", "911111111", undefined, "12345", "12345", REGISTRATION_MESSAGES.weakPassword],
+    ["an unknown code", "911111111", "YUNT-ZZZZ", "secreto1", "secreto1", REGISTRATION_MESSAGES.invalidCode],
+  ])("refuses %s and creates nothing", async (_name, telefono, codigo, password, confirmacion, message) => {
+    expect(await register(telefono, codigo, password, confirmacion)).toEqual({
+      ok: false,
+      error: { kind: "refused", message },
+    });
+    expect(await platform.store.getCollection("usuarios")).toEqual([]);
+    expect(await platform.accounts.findByEmail(`${telefono.trim()}@yuntara.app`)).toBeUndefined();
+  });
+
+  it("lets a number refused for its code register afterwards, and only once", async () => {
+    expect((await register("911111111", "YUNT-ZZZZ")).ok).toBe(false);
+    expect((await register("911111111")).ok).toBe(true);
+    expect(await register("911111111")).toEqual({
+      ok: false,
+      error: { kind: "refused", message: REGISTRATION_MESSAGES.alreadyRegistered },
+    });
+  });
+
+  it("accepts a phone of ten or more digits", async () => {
+    expect((await register("9111111111")).ok).toBe(true);
+  });
+
+  it("counts each of 20 registrations under one inviter made at the same moment", async () => {
+    const inviter = await registered("900000000");
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => register(`91000000${String(n).padStart(2, "0")}`, inviter.codigo)),
+    );
+    expect(results.every((result) => result.ok)).toBe(true);
+    expect((await user(inviter.uid)).miembros).toBe(20);
+  });
+
+  it("draws another code when the drawn one is taken", async () => {
+    await platform.close();
+    const draws = [0, 0, 0, 0, 0, 0, 0, 0, 0.5, 0.5, 0.5, 0.5];
+    open({ newId: cryptoRandom.newId, random: () => draws.shift() ?? 0.9 });
+    const first = await registered("911111111");
+    const second = await registered("922222222");
+    expect([first.codigo, second.codigo]).toEqual(["YUNT-AAAA", "YUNT-SSSS"]);
+  });
+});
