@@ -92,6 +92,16 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect((await store.getCollection("people")).length).toBe(0);
       });
 
+      it("reads only the named fields, lists included only when named", async () => {
+        await store.set(person, { name: "Ana", saldo: 5, log: ["a", "b"], cupones: [{ c: 1 }] });
+        expect((await store.get(person, { fields: ["saldo", "cupones", "nada"] })).data).toEqual({
+          saldo: 5,
+          cupones: [{ c: 1 }],
+        });
+        const read = await store.runTransaction(async (tx) => (await tx.get(person, { fields: ["name"] })).data);
+        expect(read).toEqual({ name: "Ana" });
+      });
+
       it("adds documents under new unique ids", async () => {
         const refs = await Promise.all(Array.from({ length: 20 }, (_, n) => store.add("notes", { n })));
         expect(new Set(refs.map((ref) => ref.id)).size).toBe(20);

@@ -23,6 +23,7 @@ import {
   type LiveTarget,
   type Mutation,
   type Query,
+  type ReadOptions,
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
@@ -109,6 +110,9 @@ export class SqliteStore implements DocumentStore {
       listItems: this.db.prepare<[string, string], ListItemRow>(
         "SELECT field, pos, value FROM list_items WHERE collection = ? AND doc_id = ? ORDER BY field, pos",
       ),
+      listItemsOf: this.db.prepare<[string, string, string], ListItemRow>(
+        "SELECT field, pos, value FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? ORDER BY pos",
+      ),
       listHashes: this.db.prepare<[string, string, string], { pos: number; hash: string }>(
         "SELECT pos, hash FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? ORDER BY pos",
       ),
@@ -132,15 +136,15 @@ export class SqliteStore implements DocumentStore {
       options.onListenerError ?? ((error) => console.error("live listener failed", error)),
     );
     this.backend = {
-      get: async (ref) => this.readDoc(ref),
+      get: async (ref, options) => this.readDoc(ref, options),
       query: async (query) => this.runQuery(query),
       readsAreCurrent: async (reads) => this.readsAreCurrent(reads),
       commit: async (mutations, reads) => this.commitNow(mutations, reads),
     };
   }
 
-  async get(ref: DocRef): Promise<DocSnapshot> {
-    return this.readDoc(checkRef(ref));
+  async get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot> {
+    return this.readDoc(checkRef(ref), options);
   }
 
   async getCollection(collection: string): Promise<DocSnapshot[]> {
@@ -205,22 +209,31 @@ export class SqliteStore implements DocumentStore {
     if (spec.unique) this.uniqueIndexes.set(name, spec);
   }
 
-  private readDoc(ref: DocRef): DocSnapshot {
+  private readDoc(ref: DocRef, options: ReadOptions = {}): DocSnapshot {
     const row = this.statements.getRow.get(ref.collection, ref.id);
-    return row ? this.snapshotOf(ref.collection, row) : { ref, exists: false, version: 0, data: {} };
+    return row ? this.snapshotOf(ref.collection, row, options.fields) : { ref, exists: false, version: 0, data: {} };
   }
 
-  private snapshotOf(collection: string, row: DocumentRow): DocSnapshot {
-    const data = JSON.parse(row.fields) as JsonObject;
+  private snapshotOf(collection: string, row: DocumentRow, only?: readonly string[]): DocSnapshot {
+    const all = JSON.parse(row.fields) as JsonObject;
+    const data: JsonObject = only
+      ? Object.fromEntries(only.flatMap((field) => (field in all ? [[field, all[field] as JsonValue]] : [])))
+      : all;
     const lengths = JSON.parse(row.lists) as Record<string, number>;
-    const listNames = Object.keys(lengths);
-    if (listNames.length > 0) {
-      for (const field of listNames) data[field] = [];
-      for (const item of this.statements.listItems.iterate(collection, row.id)) {
-        (data[item.field] as JsonValue[]).push(JSON.parse(item.value) as JsonValue);
+    const listNames = Object.keys(lengths).filter((field) => !only || only.includes(field));
+    for (const field of listNames) data[field] = [];
+    if (listNames.length === Object.keys(lengths).length) {
+      if (listNames.length > 0) this.appendListItems(data, this.statements.listItems.iterate(collection, row.id));
+    } else {
+      for (const field of listNames) {
+        this.appendListItems(data, this.statements.listItemsOf.iterate(collection, row.id, field));
       }
     }
     return { ref: { collection, id: row.id }, exists: true, version: row.version, data };
+  }
+
+  private appendListItems(data: JsonObject, items: Iterable<{ field: string; value: string }>): void {
+    for (const item of items) (data[item.field] as JsonValue[]).push(JSON.parse(item.value) as JsonValue);
   }
 
   private runQuery(query: Query): DocSnapshot[] {

@@ -7,6 +7,7 @@ import {
   type DocSnapshot,
   type Mutation,
   type Query,
+  type ReadOptions,
   type Transaction,
   type WriteData,
 } from "./types.js";
@@ -24,7 +25,7 @@ export interface VersionStamp {
 
 /** Reads for a transaction; every call returns freshly built objects the body may change freely. */
 export interface SnapshotReader {
-  get(ref: DocRef): Promise<DocSnapshot>;
+  get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot>;
   query(query: Query): Promise<DocSnapshot[]>;
 }
 
@@ -51,9 +52,9 @@ export class TransactionAttempt implements Transaction {
     return { docs: this.docReads, queries: this.queryReads };
   }
 
-  async get(ref: DocRef): Promise<DocSnapshot> {
+  async get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot> {
     this.checkReadsFirst();
-    const snapshot = await this.reader.get(checkRef(ref));
+    const snapshot = await this.reader.get(checkRef(ref), options);
     const key = refKey(ref);
     if (!this.docReads.has(key)) this.docReads.set(key, { ref, version: snapshot.version });
     return snapshot;

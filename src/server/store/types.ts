@@ -47,8 +47,13 @@ export type LiveTarget = { readonly doc: DocRef } | { readonly query: Query };
 
 export type Unsubscribe = () => void;
 
+/** Reads only the named top-level fields; a long list not named is never loaded. */
+export interface ReadOptions {
+  readonly fields?: readonly string[];
+}
+
 export interface Transaction {
-  get(ref: DocRef): Promise<DocSnapshot>;
+  get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot>;
   query(query: Query): Promise<DocSnapshot[]>;
   set(ref: DocRef, data: WriteData): void;
   merge(ref: DocRef, data: WriteData): void;
@@ -69,7 +74,7 @@ export interface TransactionOptions {
 
 /** The document database every part of the system reads and writes through. */
 export interface DocumentStore {
-  get(ref: DocRef): Promise<DocSnapshot>;
+  get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot>;
   getCollection(collection: string): Promise<DocSnapshot[]>;
   query(query: Query): Promise<DocSnapshot[]>;
 
