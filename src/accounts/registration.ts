@@ -57,7 +57,7 @@ async function existingAncestors(tx: Transaction, upline: Upline) {
   ] as const;
   const found: { uid: string; counter: (typeof levels)[number][1] }[] = [];
   for (const [uid, counter] of levels) {
-    if (uid !== "" && (await tx.get(docRef("usuarios", uid))).exists) found.push({ uid, counter });
+    if (uid !== "" && (await tx.get(docRef("usuarios", uid), { fields: [] })).exists) found.push({ uid, counter });
   }
   return found;
 }

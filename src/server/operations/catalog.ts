@@ -1,5 +1,8 @@
 import { vincularCuenta } from "../../accounts/payout-accounts.js";
 import { registrationOperation } from "../../accounts/registration.js";
+import { cosecharFondo, cosecharIndividual, reclamarTodoGlobal } from "../../investments/harvest.js";
+import { inicializarInventarioGlobal } from "../../investments/inventory.js";
+import { comprar } from "../../investments/purchase.js";
 import type { AccountService } from "../accounts/account-service.js";
 import type { Config } from "../config.js";
 import type { OperationRegistry } from "./registry.js";
@@ -11,5 +14,12 @@ export interface OperationDependencies {
 
 /** Registers every operation the screens may call. */
 export function registerOperations(registry: OperationRegistry, deps: OperationDependencies): OperationRegistry {
-  return registry.register(registrationOperation(deps.accounts, deps.config.emailDomain)).register(vincularCuenta);
+  return registry
+    .register(registrationOperation(deps.accounts, deps.config.emailDomain))
+    .register(vincularCuenta)
+    .register(inicializarInventarioGlobal)
+    .register(comprar)
+    .register(cosecharIndividual)
+    .register(cosecharFondo)
+    .register(reclamarTodoGlobal);
 }

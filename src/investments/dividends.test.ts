@@ -1,0 +1,96 @@
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDataDir } from "../../test/support/test-server.js";
+import { SqliteStore } from "../server/store/sqlite-store.js";
+import { docRef } from "../server/store/types.js";
+import { ancestrosDe, repartirDividendo } from "./dividends.js";
+
+const MEMBER = { invitado_por: "padre", abuelo: "abuelo", bisabuelo: "bisabuelo" };
+const FECHA = Date.UTC(2025, 5, 1, 12, 0, 0);
+
+describe("repartirDividendo", () => {
+  let data: ReturnType<typeof tempDataDir>;
+  let store: SqliteStore;
+
+  beforeEach(async () => {
+    data = tempDataDir();
+    store = new SqliteStore({ file: path.join(data.dir, "yuntara.sqlite") });
+    for (const uid of Object.values(MEMBER)) await store.set(docRef("usuarios", uid), { dividendos: 1 });
+  });
+  afterEach(async () => {
+    await store.close();
+    data.remove();
+  });
+
+  async function share(monto: number, fondo: boolean) {
+    let ids = 0;
+    return store.runTransaction(async (tx) => {
+      const ancestros = await ancestrosDe(tx, MEMBER);
+      return repartirDividendo(tx, ancestros, { monto, fecha: FECHA, newId: () => `m${++ids}`, fondo });
+    });
+  }
+
+  const stored = async (uid: string) => (await store.get(docRef("usuarios", uid))).data;
+
+  it.each([
+    [3.96, [0.12, 0.08, 0.04]],
+    [101.5, [3.05, 2.03, 1.02]],
+    [11.25, [0.34, 0.23, 0.11]],
+    [16.75, [0.5, 0.34, 0.17]],
+    [0.3, [0.01, 0.01, 0]],
+    [0.16, [0, 0, 0]],
+  ])("rounds each level of %s to the cent on its own and writes no 0.00 share", async (monto, shares) => {
+    const paid = await share(monto, false);
+    expect(paid.map((entry) => [entry.nivel, entry.monto])).toEqual(
+      shares.flatMap((amount, index) => (amount === 0 ? [] : [["ABC"[index], amount]])),
+    );
+    for (const [index, uid] of Object.values(MEMBER).entries()) {
+      const amount = shares[index] ?? 0;
+      const ancestor = await stored(uid);
+      expect(ancestor.dividendos, uid).toBe(1 + amount);
+      expect(ancestor.historial_movimientos ?? [], uid).toHaveLength(amount === 0 ? 0 : 1);
+    }
+  });
+
+  it.each([
+    [false, "Dividendo de Red"],
+    [true, "Dividendo de Fondo"],
+  ])("titles the records of a land fund's collection by its origin (fund: %s)", async (fondo, origen) => {
+    await share(100, fondo);
+    const records = await Promise.all(
+      Object.values(MEMBER).map(async (uid) => (await stored(uid)).historial_movimientos),
+    );
+    expect(records).toEqual([
+      [
+        {
+          id: "m1",
+          tipo: "dividendo_red",
+          titulo: `${origen} (Nivel A)`,
+          monto: 3,
+          fecha: FECHA,
+          estado: "completado",
+        },
+      ],
+      [
+        {
+          id: "m2",
+          tipo: "dividendo_red",
+          titulo: `${origen} (Nivel B)`,
+          monto: 2,
+          fecha: FECHA,
+          estado: "completado",
+        },
+      ],
+      [
+        {
+          id: "m3",
+          tipo: "dividendo_red",
+          titulo: `${origen} (Nivel C)`,
+          monto: 1,
+          fecha: FECHA,
+          estado: "completado",
+        },
+      ],
+    ]);
+  });
+});

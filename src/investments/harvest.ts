@@ -1,0 +1,164 @@
+import { z } from "zod";
+import type { JsonObject, JsonValue } from "../core/documents.js";
+import { addMoney, type Money } from "../core/money.js";
+import { defineOperation, OperationError, type OperationContext } from "../server/operations/operation.js";
+import { arrayUnion, docRef, increment, type Transaction } from "../server/store/types.js";
+import { ancestrosDe, repartirDividendo } from "./dividends.js";
+import {
+  fundPayout,
+  isCropReady,
+  isFundMature,
+  isRunning,
+  listOf,
+  readInvestment,
+  type InvestmentView,
+} from "./investment-record.js";
+
+export const HARVEST_MESSAGES = {
+  noUser: "Usuario no encontrado.",
+  invalidCrop: "Inversión no válida o vencida.",
+  cropNotReady: "Aún no han pasado 24 horas para este producto.",
+  invalidFund: "Fondo no válido o ya cobrado.",
+  fundNotMature: "El fondo aún no ha madurado.",
+  nothingReady: "Tus cosechas aún están madurando.",
+  fundIsNotCrop: "Este producto es un fondo de terreno: cóbrelo con «Cobrar Fondo».",
+  cropIsNotFund: "Este producto es un cultivo: coséchelo con «Cosechar».",
+} as const;
+
+/** What each harvest answers: the amount credited to `saldo` and how many records it harvested. */
+export interface Cosecha {
+  readonly monto: Money;
+  readonly cosechados: number;
+}
+
+const positionInput = (message: string) =>
+  z.strictObject({ indice: z.number({ error: message }).int({ error: message }).min(0, { error: message }) });
+
+interface Member {
+  readonly ref: ReturnType<typeof docRef>;
+  readonly data: JsonObject;
+  /** A copy of `mis_inversiones`, positions as stored, to be written back whole. */
+  readonly inversiones: JsonValue[];
+}
+
+/** What a harvest needs of the member; the movement history is appended to, never read. */
+const HARVEST_FIELDS = ["mis_inversiones", "invitado_por", "abuelo", "bisabuelo"];
+
+async function readMember(tx: Transaction, uid: string): Promise<Member> {
+  const ref = docRef("usuarios", uid);
+  const user = await tx.get(ref, { fields: HARVEST_FIELDS });
+  if (!user.exists) throw new OperationError(HARVEST_MESSAGES.noUser);
+  return { ref, data: user.data, inversiones: [...listOf(user.data.mis_inversiones)] };
+}
+
+function recordAt(inversiones: readonly JsonValue[], indice: number): JsonObject | undefined {
+  const record = inversiones[indice];
+  return record !== null && typeof record === "object" && !Array.isArray(record) ? record : undefined;
+}
+
+/** The record after one day's harvest at `now`. */
+function harvestedDay(record: JsonObject, view: InvestmentView, now: number): JsonObject {
+  const dias = view.diasCobrados + 1;
+  return { ...record, ultimo_reclamo: now, dias_cobrados: dias, estado: dias >= view.vida ? "finalizado" : "activo" };
+}
+
+/** Reads the ancestors, then writes the member's credit, list and "renta" record and the dividends. */
+async function pay(
+  tx: Transaction,
+  ctx: OperationContext<"member">,
+  member: Member,
+  cosecha: Cosecha & { titulo: string; fondo: boolean },
+): Promise<Cosecha> {
+  const ancestros = await ancestrosDe(tx, member.data);
+  tx.update(member.ref, {
+    saldo: increment(cosecha.monto),
+    mis_inversiones: member.inversiones,
+    historial_movimientos: arrayUnion({
+      id: ctx.newId(),
+      tipo: "renta",
+      titulo: cosecha.titulo,
+      monto: cosecha.monto,
+      fecha: ctx.now,
+      estado: "completado",
+    }),
+  });
+  repartirDividendo(tx, ancestros, { monto: cosecha.monto, fecha: ctx.now, newId: ctx.newId, fondo: cosecha.fondo });
+  return { monto: cosecha.monto, cosechados: cosecha.cosechados };
+}
+
+/** Harvests one day of the crop plan at `indice`, 24 hours after its purchase or its last harvest. */
+export const cosecharIndividual = defineOperation({
+  name: "cosecharIndividual",
+  access: "member",
+  input: positionInput(HARVEST_MESSAGES.invalidCrop),
+  async run(tx, ctx, { indice }): Promise<Cosecha> {
+    const member = await readMember(tx, ctx.caller.uid);
+    const record = recordAt(member.inversiones, indice);
+    if (!record) throw new OperationError(HARVEST_MESSAGES.invalidCrop);
+    const view = readInvestment(record);
+    if (view.fondo) throw new OperationError(HARVEST_MESSAGES.fundIsNotCrop);
+    if (!isRunning(view)) throw new OperationError(HARVEST_MESSAGES.invalidCrop);
+    if (!isCropReady(view, ctx.now)) throw new OperationError(HARVEST_MESSAGES.cropNotReady);
+
+    member.inversiones[indice] = harvestedDay(record, view, ctx.now);
+    return pay(tx, ctx, member, {
+      monto: view.diario,
+      cosechados: 1,
+      titulo: `Cosecha Individual: ${view.producto}`,
+      fondo: false,
+    });
+  },
+});
+
+/** Collects the matured land fund at `indice`: all its days at once; the price is not paid back. */
+export const cosecharFondo = defineOperation({
+  name: "cosecharFondo",
+  access: "member",
+  input: positionInput(HARVEST_MESSAGES.invalidFund),
+  async run(tx, ctx, { indice }): Promise<Cosecha> {
+    const member = await readMember(tx, ctx.caller.uid);
+    const record = recordAt(member.inversiones, indice);
+    if (!record) throw new OperationError(HARVEST_MESSAGES.invalidFund);
+    const view = readInvestment(record);
+    if (!view.fondo) throw new OperationError(HARVEST_MESSAGES.cropIsNotFund);
+    if (!view.activo) throw new OperationError(HARVEST_MESSAGES.invalidFund);
+    if (!isFundMature(view, ctx.now)) throw new OperationError(HARVEST_MESSAGES.fundNotMature);
+
+    member.inversiones[indice] = { ...record, estado: "finalizado" };
+    return pay(tx, ctx, member, {
+      monto: fundPayout(view),
+      cosechados: 1,
+      titulo: `Liquidación de Fondo: ${view.producto}`,
+      fondo: true,
+    });
+  },
+});
+
+/** Harvests one day of every ready crop plan; land funds and waiting plans are left as they are. */
+export const reclamarTodoGlobal = defineOperation({
+  name: "reclamarTodoGlobal",
+  access: "member",
+  input: z.strictObject({}),
+  async run(tx, ctx): Promise<Cosecha> {
+    const member = await readMember(tx, ctx.caller.uid);
+    let monto = 0 as Money;
+    let cosechados = 0;
+    member.inversiones.forEach((_, indice) => {
+      const record = recordAt(member.inversiones, indice);
+      if (!record) return;
+      const view = readInvestment(record);
+      if (view.fondo || !isRunning(view) || !isCropReady(view, ctx.now)) return;
+      member.inversiones[indice] = harvestedDay(record, view, ctx.now);
+      monto = addMoney(monto, view.diario);
+      cosechados += 1;
+    });
+    if (cosechados === 0) throw new OperationError(HARVEST_MESSAGES.nothingReady);
+
+    return pay(tx, ctx, member, {
+      monto,
+      cosechados,
+      titulo: `Cosecha Global Exitosa (x${cosechados})`,
+      fondo: false,
+    });
+  },
+});
