@@ -2,12 +2,24 @@ import http from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
 import { nowMs } from "./stats.js";
 
+/** One call of a client's own sequence. */
+export interface LoadCall {
+  readonly input: unknown;
+  /** Sent instead of the client's cookie, e.g. when the client moves on to another member. */
+  readonly cookie?: string;
+}
+
 /** What the load thread is told to do. */
 export interface LoadPlan {
   readonly port: number;
   readonly operation: string;
   /** One cookie header per client; clients may share one. */
   readonly cookies: readonly string[];
+  /**
+   * Per client, its calls in order: warm-up calls first, the measured ones from position
+   * `warmupPerClient` on. Without it every call sends the input `{}`.
+   */
+  readonly sequences?: readonly (readonly LoadCall[])[];
   readonly warmupPerClient: number;
   readonly callsPerClient: number;
   /** Each phase stops at this many milliseconds even if calls remain. */
@@ -23,9 +35,9 @@ export interface LoadResult {
 
 const plan = workerData as LoadPlan;
 const agent = new http.Agent({ keepAlive: true, maxSockets: plan.cookies.length });
-const body = JSON.stringify({ operation: plan.operation, input: {} });
+const fixedBody = JSON.stringify({ operation: plan.operation, input: {} });
 
-function call(cookie: string): Promise<{ ok: boolean; text: string }> {
+function call(cookie: string, body: string): Promise<{ ok: boolean; text: string }> {
   return new Promise((resolve) => {
     const request = http.request(
       {
@@ -49,16 +61,27 @@ function call(cookie: string): Promise<{ ok: boolean; text: string }> {
   });
 }
 
-async function phase(callsPerClient: number): Promise<LoadResult> {
+/** The cookie and body of the client's call at `position`, or undefined past the end of its sequence. */
+function callAt(client: number, position: number): { cookie: string; body: string } | undefined {
+  const cookie = plan.cookies[client] as string;
+  if (!plan.sequences) return { cookie, body: fixedBody };
+  const step = plan.sequences[client]?.[position];
+  if (!step) return undefined;
+  return { cookie: step.cookie ?? cookie, body: JSON.stringify({ operation: plan.operation, input: step.input }) };
+}
+
+async function phase(firstPosition: number, callsPerClient: number): Promise<LoadResult> {
   let completed = 0;
   let failed = 0;
   let firstFailure: string | undefined;
   const started = nowMs();
   const deadline = started + plan.phaseLimitMs;
   await Promise.all(
-    plan.cookies.map(async (cookie) => {
+    plan.cookies.map(async (_, client) => {
       for (let i = 0; i < callsPerClient && nowMs() < deadline; i++) {
-        const outcome = await call(cookie);
+        const next = callAt(client, firstPosition + i);
+        if (!next) break;
+        const outcome = await call(next.cookie, next.body);
         if (outcome.ok) completed++;
         else {
           failed++;
@@ -70,7 +93,7 @@ async function phase(callsPerClient: number): Promise<LoadResult> {
   return { completed, failed, elapsedMs: nowMs() - started, firstFailure };
 }
 
-const warmup = await phase(plan.warmupPerClient);
-const measured = await phase(plan.callsPerClient);
+const warmup = await phase(0, plan.warmupPerClient);
+const measured = await phase(plan.warmupPerClient, plan.callsPerClient);
 agent.destroy();
 parentPort?.postMessage({ warmup, measured });

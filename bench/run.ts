@@ -4,9 +4,24 @@ import path from "node:path";
 import type { Caller } from "../src/server/access.js";
 import { readConfig } from "../src/server/config.js";
 import { buildApp } from "../src/server/http/app.js";
-import { createPlatform, openStore } from "../src/server/platform.js";
+import { createPlatform, openStore, type Platform } from "../src/server/platform.js";
 import { measureAppendCost } from "./append-cost.js";
 import { benchOperation } from "./bench-operation.js";
+import {
+  createPool,
+  createSponsors,
+  ensureStock,
+  forHttp,
+  harvestSequences,
+  historyLength,
+  HARVEST_OPERATION,
+  PURCHASE_OPERATION,
+  PURCHASE_PLAN,
+  purchaseSequences,
+  runCyclesInProcess,
+  unitsSold,
+  type Sponsors,
+} from "./investment-cycle.js";
 import { nowMs, verdict } from "./stats.js";
 import { createMembers, createUserDoc, perSecond, runInProcess, runOverHttp, type Phases } from "./throughput.js";
 
@@ -20,6 +35,10 @@ const BIG_LIST = 100_000;
 const APPENDS = 2_000;
 const APPEND_WARMUP = 100;
 const WATCHDOG_MS = 110_000;
+/** Harvests each client makes before the measured ones; purchases warm up with one member's worth. */
+const HARVEST_WARMUP = 10;
+const MIN_CYCLE_CALLS = 20;
+const MAX_CYCLE_CALLS = 240;
 
 const HTTP_GOAL = 0.5;
 const APPEND_GOAL = 1.5;
@@ -44,6 +63,153 @@ function checkComplete(label: string, phases: Phases, expected: number): string[
   return phases.measured.completed + phases.measured.failed < expected
     ? [`   ${label}: stopped by the time limit after ${phases.measured.completed} of ${expected} calls`]
     : [];
+}
+
+/** Measured calls per client so the in-process run lasts about TARGET_PHASE_MS at the warm-up rate. */
+function sizedCalls(warmRate: number, step: number): number {
+  const calls = Math.round((warmRate * TARGET_PHASE_MS) / 1000 / CLIENTS / step) * step;
+  return Math.max(Math.ceil(MIN_CYCLE_CALLS / step) * step, Math.min(MAX_CYCLE_CALLS, calls));
+}
+
+interface CycleRun {
+  readonly callsPerClient: number;
+  readonly setupMs: number;
+  readonly sizing: Phases;
+  readonly inProcess: Phases;
+  readonly overHttp: Phases;
+}
+
+/** (c) Each client buys one unit per call, moving to a fresh member at the plan's limit. */
+async function purchaseRun(platform: Platform, port: number, sponsors: Sponsors): Promise<CycleRun> {
+  const perMember = PURCHASE_PLAN.limite;
+  const sizingPool = await createPool(platform, sponsors, {
+    prefix: "bench-buy-w-",
+    count: CLIENTS,
+    readyCrops: 0,
+    signedIn: false,
+  });
+  await ensureStock(platform, CLIENTS * perMember);
+  const sizing = await runCyclesInProcess(
+    platform,
+    PURCHASE_OPERATION,
+    purchaseSequences(sizingPool, CLIENTS),
+    perMember,
+    0,
+    PHASE_LIMIT_MS,
+  );
+  const callsPerClient = sizedCalls(perSecond(sizing.warmup), perMember);
+  const membersPerClient = callsPerClient / perMember;
+
+  const setupStarted = nowMs();
+  const localPool = await createPool(platform, sponsors, {
+    prefix: "bench-buy-l-",
+    count: CLIENTS * membersPerClient,
+    readyCrops: 0,
+    signedIn: false,
+  });
+  const httpPool = await createPool(platform, sponsors, {
+    prefix: "bench-buy-h-",
+    count: CLIENTS * (membersPerClient + 1),
+    readyCrops: 0,
+    signedIn: true,
+  });
+  await ensureStock(platform, CLIENTS * (2 * callsPerClient + perMember));
+  const setupMs = nowMs() - setupStarted;
+
+  const inProcess = await runCyclesInProcess(
+    platform,
+    PURCHASE_OPERATION,
+    purchaseSequences(localPool, CLIENTS),
+    0,
+    callsPerClient,
+    PHASE_LIMIT_MS,
+  );
+  const http = forHttp(purchaseSequences(httpPool, CLIENTS));
+  const overHttp = await runOverHttp(port, http.cookies, perMember, callsPerClient, PHASE_LIMIT_MS, {
+    operation: PURCHASE_OPERATION,
+    sequences: http.sequences,
+  });
+  return { callsPerClient, setupMs, sizing, inProcess, overHttp };
+}
+
+/** (d) Each client harvests its own member's ready records one by one. */
+async function harvestRun(
+  platform: Platform,
+  port: number,
+  sponsors: Sponsors,
+): Promise<CycleRun & { records: number }> {
+  const sizingPool = await createPool(platform, sponsors, {
+    prefix: "bench-crop-w-",
+    count: CLIENTS,
+    readyCrops: HARVEST_WARMUP,
+    signedIn: false,
+  });
+  const sizing = await runCyclesInProcess(
+    platform,
+    HARVEST_OPERATION,
+    harvestSequences(sizingPool, 0, HARVEST_WARMUP),
+    HARVEST_WARMUP,
+    0,
+    PHASE_LIMIT_MS,
+  );
+  const callsPerClient = sizedCalls(perSecond(sizing.warmup), 1);
+  // Both pools hold the same number of records, so each harvest rewrites a list of the same length.
+  const records = HARVEST_WARMUP + callsPerClient;
+
+  const setupStarted = nowMs();
+  const localPool = await createPool(platform, sponsors, {
+    prefix: "bench-crop-l-",
+    count: CLIENTS,
+    readyCrops: records,
+    signedIn: false,
+  });
+  const httpPool = await createPool(platform, sponsors, {
+    prefix: "bench-crop-h-",
+    count: CLIENTS,
+    readyCrops: records,
+    signedIn: true,
+  });
+  const setupMs = nowMs() - setupStarted;
+
+  const inProcess = await runCyclesInProcess(
+    platform,
+    HARVEST_OPERATION,
+    harvestSequences(localPool, HARVEST_WARMUP, callsPerClient),
+    0,
+    callsPerClient,
+    PHASE_LIMIT_MS,
+  );
+  const http = forHttp(harvestSequences(httpPool, 0, records));
+  const overHttp = await runOverHttp(port, http.cookies, HARVEST_WARMUP, callsPerClient, PHASE_LIMIT_MS, {
+    operation: HARVEST_OPERATION,
+    sequences: http.sequences,
+  });
+  return { callsPerClient, setupMs, sizing, inProcess, overHttp, records };
+}
+
+function completedCalls(run: CycleRun): number {
+  return [run.sizing, run.inProcess, run.overHttp]
+    .flatMap((phases) => [phases.warmup, phases.measured])
+    .reduce((sum, result) => sum + result.completed, 0);
+}
+
+function cycleNotes(label: string, run: CycleRun): string[] {
+  return [
+    ...failures(`${label} warm-up in-process`, run.sizing),
+    ...failures(`${label} in-process`, run.inProcess),
+    ...failures(`${label} HTTP`, run.overHttp),
+    ...checkComplete(`${label} in-process`, run.inProcess, run.callsPerClient * CLIENTS),
+    ...checkComplete(`${label} HTTP`, run.overHttp, run.callsPerClient * CLIENTS),
+  ];
+}
+
+function cycleRates(run: CycleRun): string {
+  const httpRate = perSecond(run.overHttp.measured);
+  const localRate = perSecond(run.inProcess.measured);
+  return (
+    `HTTP ${fixed(httpRate)} tx/s | in-process operations.call ${fixed(localRate)} tx/s | ` +
+    `ratio ${fixed(httpRate / localRate, 2)} (information)`
+  );
 }
 
 async function main(): Promise<void> {
@@ -107,6 +273,17 @@ async function main(): Promise<void> {
     const append = await measureAppendCost(store, BIG_LIST, APPENDS, APPEND_WARMUP);
     const appendRatio = append.bigMedianUs / append.emptyMedianUs;
 
+    // (c) and (d): the investment cycle, every member below one shared upline.
+    const sponsors = await createSponsors(platform);
+    const purchase = await purchaseRun(platform, port, sponsors);
+    const harvest = await harvestRun(platform, port, sponsors);
+    const sponsorHistory = await Promise.all(
+      [sponsors.a, sponsors.b, sponsors.c].map((uid) => historyLength(platform, uid)),
+    );
+    const purchases = completedCalls(purchase);
+    const expectedHistory = purchases + completedCalls(harvest);
+    const sold = await unitsSold(platform);
+
     const notes = [
       ...failures("in-process", inProcess),
       ...failures("HTTP", overHttp),
@@ -114,6 +291,12 @@ async function main(): Promise<void> {
       ...failures("shared in-process", sharedLocal),
       ...checkComplete("in-process", inProcess, callsPerClient * CLIENTS),
       ...checkComplete("HTTP", overHttp, callsPerClient * CLIENTS),
+      ...cycleNotes("(c)", purchase),
+      ...cycleNotes("(d)", harvest),
+      ...(sponsorHistory.every((length) => length === expectedHistory)
+        ? []
+        : [`   sponsors' history: ${sponsorHistory.join(" / ")} records, expected ${expectedHistory} each`]),
+      ...(sold === purchases ? [] : [`   ${PURCHASE_PLAN.nombre}: ${sold} units sold, expected ${purchases}`]),
     ];
 
     console.log(
@@ -140,6 +323,21 @@ async function main(): Promise<void> {
     console.log(
       `    live subscriber, one append to the big document (${append.finalBigLength} records): ` +
         `${append.changedEventBytes} bytes (initial snapshot: ${append.snapshotEventBytes} bytes)`,
+    );
+    console.log(`(c) purchase of 1 "${PURCHASE_PLAN.nombre}", ${CLIENTS} clients: ${cycleRates(purchase)}`);
+    console.log(
+      `    ${purchase.callsPerClient} measured purchases per client, a fresh member every ${PURCHASE_PLAN.limite}; ` +
+        `each pays 3 commissions to the shared upline; pools written in ${fixed(purchase.setupMs / 1000, 1)} s`,
+    );
+    console.log(`(d) harvest (${HARVEST_OPERATION}), ${CLIENTS} clients: ${cycleRates(harvest)}`);
+    console.log(
+      `    ${harvest.callsPerClient} measured harvests per client after ${HARVEST_WARMUP} warm-up ones, one member per ` +
+        `client with ${harvest.records} ready records; each pays 3 dividends to the shared upline; ` +
+        `pools written in ${fixed(harvest.setupMs / 1000, 1)} s`,
+    );
+    console.log(
+      `    sponsors' history at the end: A ${sponsorHistory[0]}, B ${sponsorHistory[1]}, C ${sponsorHistory[2]} records ` +
+        `(one per purchase and harvest below them); ${sold} units of the plan sold`,
     );
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);

@@ -5,7 +5,7 @@ import type { Platform } from "../src/server/platform.js";
 import type { DocumentStore } from "../src/server/store/types.js";
 import { docRef } from "../src/server/store/types.js";
 import { benchOperation, BENCH_OPERATION } from "./bench-operation.js";
-import type { LoadPlan, LoadResult } from "./http-load.js";
+import type { LoadCall, LoadPlan, LoadResult } from "./http-load.js";
 import { nowMs } from "./stats.js";
 
 export interface Phases {
@@ -96,6 +96,12 @@ export async function runInProcess(
   return { warmup, measured };
 }
 
+/** Another operation than the bench one, with each client's own sequence of calls. */
+export interface HttpSequences {
+  readonly operation: string;
+  readonly sequences: readonly (readonly LoadCall[])[];
+}
+
 /** The same calls over HTTP from a separate thread, as remote clients would make them. */
 export function runOverHttp(
   port: number,
@@ -103,11 +109,13 @@ export function runOverHttp(
   warmupPerClient: number,
   callsPerClient: number,
   limitMs: number,
+  own?: HttpSequences,
 ): Promise<Phases> {
   const plan: LoadPlan = {
     port,
-    operation: BENCH_OPERATION,
+    operation: own?.operation ?? BENCH_OPERATION,
     cookies,
+    ...(own ? { sequences: own.sequences } : {}),
     warmupPerClient,
     callsPerClient,
     phaseLimitMs: limitMs,
