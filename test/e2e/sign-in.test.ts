@@ -121,6 +121,8 @@ describe.skipIf(!isBuilt())("sign-in and the session guard", () => {
     await signInContext(server, page.context(), uid, emailOf("911111111"));
     const clock = server.platform.testClock;
     if (!clock) throw new Error("test clock off");
+    const liveConnections: string[] = [];
+    page.on("websocket", (socket) => liveConnections.push(socket.url()));
 
     // The device runs ahead of the server by just over the limit: latency only widens the gap.
     clock.setNow(Date.now() - 900_001);
@@ -131,14 +133,15 @@ describe.skipIf(!isBuilt())("sign-in and the session guard", () => {
     expect(await overlay.locator("p").textContent()).toBe(
       "El reloj de su dispositivo está desincronizado. Active la hora de la red (Automática) para operar.",
     );
-    expect(await page.locator("main").textContent()).not.toContain("Sección en preparación.");
+    await page.waitForTimeout(500);
+    expect(liveConnections).toEqual([]);
     await page.locator(".clock-overlay button").click();
     await page.waitForLoadState("load");
 
     // The device runs behind by exactly the limit: latency only narrows the gap.
     clock.setNow(Date.now() + 900_000);
     await page.goto(`${server.baseUrl}/activos`);
-    await expect.poll(() => page.textContent("main")).toContain("Sección en preparación.");
+    await expect.poll(() => liveConnections.length).toBe(1);
     expect(await overlay.count()).toBe(0);
   });
 });
