@@ -7,6 +7,7 @@ import { FileStore, FILE_INDEXES } from "./files/file-store.js";
 import { OperationRegistry, type RandomSource } from "./operations/registry.js";
 import { registerOperations } from "./operations/catalog.js";
 import { SqliteStore } from "./store/sqlite-store.js";
+import { serviceRate, type ExchangeRateSource } from "../wallet/exchange-rate.js";
 import type { DocumentStore, IndexSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
@@ -28,6 +29,7 @@ export interface Platform {
   readonly accounts: AccountService;
   readonly operations: OperationRegistry;
   readonly files: FileStore;
+  readonly exchangeRate: ExchangeRateSource;
   callerFor(account: { uid: string; email: string }): Caller;
   close(): Promise<void>;
 }
@@ -35,6 +37,7 @@ export interface Platform {
 export interface PlatformOptions {
   readonly store?: DocumentStore;
   readonly randomness?: RandomSource;
+  readonly exchangeRate?: ExchangeRateSource;
 }
 
 export function databaseFile(config: Config): string {
@@ -50,7 +53,12 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
   const clock = testClock ?? new SystemClock();
   const store = options.store ?? openStore(config);
   const accounts = new AccountService(store, clock);
-  const operations = registerOperations(new OperationRegistry(store, clock, options.randomness), { accounts, config });
+  const exchangeRate = options.exchangeRate ?? serviceRate(config.exchangeRateUrl);
+  const operations = registerOperations(new OperationRegistry(store, clock, options.randomness), {
+    accounts,
+    config,
+    exchangeRate,
+  });
   const files = new FileStore(path.join(config.dataDir, "files"), store, clock);
   const adminEmails = new Set(config.admins.map((phone) => `${phone}@${config.emailDomain}`.toLowerCase()));
   return {
@@ -61,6 +69,7 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
     accounts,
     operations,
     files,
+    exchangeRate,
     callerFor: (account) => ({ ...account, admin: adminEmails.has(account.email) }),
     close: () => store.close(),
   };

@@ -5,11 +5,14 @@ import { inicializarInventarioGlobal } from "../../investments/inventory.js";
 import { comprar } from "../../investments/purchase.js";
 import type { AccountService } from "../accounts/account-service.js";
 import type { Config } from "../config.js";
+import type { ExchangeRateSource } from "../../wallet/exchange-rate.js";
 import type { OperationRegistry } from "./registry.js";
 
 export interface OperationDependencies {
   readonly accounts: AccountService;
   readonly config: Config;
+  /** Soles per USDT, asked outside transactions. */
+  readonly exchangeRate: ExchangeRateSource;
 }
 
 /** Registers every operation the screens may call. */
