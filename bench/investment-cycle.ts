@@ -1,7 +1,8 @@
 import type { JsonObject } from "../src/core/documents.js";
 import { newUserDocument, NO_UPLINE, type Upline } from "../src/accounts/user-document.js";
 import { cropPlanNamed, type CropPlan } from "../src/investments/catalog.js";
-import { INVENTARIO, stockEntry } from "../src/investments/inventory.js";
+import { INVENTARIO } from "../src/investments/inventory.js";
+import { stockEntry } from "../src/investments/stock.js";
 import { DIA_EN_MS } from "../src/investments/investment-record.js";
 import type { Caller } from "../src/server/access.js";
 import type { Platform } from "../src/server/platform.js";

@@ -6,7 +6,8 @@ import { readConfig } from "../server/config.js";
 import { createPlatform, type Platform } from "../server/platform.js";
 import { docRef } from "../server/store/types.js";
 import { CULTIVOS_BASE, cropPlanNamed, type CropPlan } from "./catalog.js";
-import { INVENTARIO, isSoldOut, soldShare, stockEntry, stockLeft } from "./inventory.js";
+import { INVENTARIO } from "./inventory.js";
+import { isSoldOut, soldShare, stockEntry, stockLeft } from "./stock.js";
 
 const TOMATE = "Tomate Sherry / Roma";
 

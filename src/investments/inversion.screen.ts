@@ -17,7 +17,7 @@ import type { CompraResultado } from "./purchase.js";
 import {
   availableCoupons,
   couponCap,
-  heldUnits,
+  heldUnitsOf,
   stockOf,
   withinCouponCap,
   type Coupon,
@@ -111,7 +111,7 @@ const daysOf = (entry: Entry) => (entry.vista === "cultivos" ? entry.plan.ciclo 
 const isAnnounced = (entry: Entry) => entry.vista === "cultivos" && entry.plan.proximamente;
 
 function held(entry: Entry): number {
-  return usuario ? heldUnits(usuario, entry.plan.nombre) : 0;
+  return usuario ? heldUnitsOf(usuario, entry.plan.nombre) : 0;
 }
 
 function stock(plan: CropPlan): StockView {

@@ -6,8 +6,9 @@ import { defineOperation, OperationError } from "../server/operations/operation.
 import { isValidDocId } from "../server/store/names.js";
 import { arrayUnion, docRef, increment, type Transaction } from "../server/store/types.js";
 import { cropPlanNamed, landFundNamed, type CropPlan, type LandFund } from "./catalog.js";
-import { INVENTARIO, stockEntry, stockLeft } from "./inventory.js";
-import { listOf, readInvestment } from "./investment-record.js";
+import { INVENTARIO } from "./inventory.js";
+import { heldUnits, listOf } from "./investment-record.js";
+import { stockEntry, stockLeft } from "./stock.js";
 
 const unidades = (n: number) => `${n} ${n === 1 ? "unidad" : "unidades"}`;
 
@@ -100,15 +101,6 @@ function chosenProduct(input: CompraInput): Producto {
   if (!Number.isSafeInteger(input.cantidad) || input.cantidad < 1) refuse(COMPRA_MESSAGES.invalidQuantity);
   if (product.vista === "fondos" && input.cupones.length > 0) refuse(COMPRA_MESSAGES.couponsCropsOnly);
   return product;
-}
-
-/** Active units of the plan the member holds; finished ones free their place. */
-function heldUnits(investments: readonly JsonValue[], nombre: string): number {
-  return investments.filter((record) => {
-    if (!isObject(record)) return false;
-    const view = readInvestment(record);
-    return view.activo && view.producto === nombre;
-  }).length;
 }
 
 function checkLimit(investments: readonly JsonValue[], plan: CropPlan | LandFund, cantidad: number): void {

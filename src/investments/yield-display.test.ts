@@ -13,7 +13,7 @@ import {
   fundProgress,
   fundSummary,
   headerTotals,
-  heldUnits,
+  heldUnitsOf,
   positionedInvestments,
   stockOf,
   withinCouponCap,
@@ -196,8 +196,8 @@ describe("store figures", () => {
         { modelo: "Tomate Sherry / Roma", estado: "activo" },
       ],
     };
-    expect(heldUnits(user, "Tomate Sherry / Roma")).toBe(2);
-    expect(heldUnits(user, "Pimiento Morrón")).toBe(0);
+    expect(heldUnitsOf(user, "Tomate Sherry / Roma")).toBe(2);
+    expect(heldUnitsOf(user, "Pimiento Morrón")).toBe(0);
   });
 
   it("offers unused coupons that have not expired", () => {

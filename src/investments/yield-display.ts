@@ -5,9 +5,11 @@
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum, parseSeguro } from "../core/money.js";
 import { CULTIVOS_BASE, FONDOS_TERRENO, type CropPlan } from "./catalog.js";
+import { isSoldOut, soldShare, stockEntry, stockLeft } from "./stock.js";
 import {
   DIA_EN_MS,
   fundEnd,
+  heldUnits,
   isCropReady,
   isFundMature,
   isRunning,
@@ -183,9 +185,9 @@ export function encontrarImagenReal(nombre: string): string {
   );
 }
 
-/** Units of a plan the member holds that are still "activo"; finished ones free their place. */
-export function heldUnits(user: JsonObject, nombre: string): number {
-  return positionedInvestments(user).filter(({ view }) => view.activo && view.producto === nombre).length;
+/** Units of a plan the member holds that are still "activo". */
+export function heldUnitsOf(user: JsonObject, nombre: string): number {
+  return heldUnits(listOf(user.mis_inversiones), nombre);
 }
 
 export interface StockView {
@@ -195,17 +197,10 @@ export interface StockView {
   readonly soldOut: boolean;
 }
 
-function count(value: JsonValue | undefined): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
-}
-
 /** A crop plan's stock from the inventory document; a plan without an entry has its whole stock left. */
 export function stockOf(inventario: JsonObject, plan: CropPlan): StockView {
-  const entry = inventario[plan.nombre];
-  const vendidas = isObject(entry) ? (count(entry.vendidas) ?? 0) : 0;
-  const totales = isObject(entry) ? (count(entry.totales) ?? plan.unidades_totales) : plan.unidades_totales;
-  const sold = totales > 0 ? (vendidas / totales) * 100 : 100;
-  return { left: Math.max(0, totales - vendidas), sold: Math.min(100, Math.max(0, sold)), soldOut: sold >= 100 };
+  const entry = stockEntry(inventario, plan);
+  return { left: stockLeft(entry), sold: Math.min(100, Math.max(0, soldShare(entry))), soldOut: isSoldOut(entry) };
 }
 
 export interface Coupon {
