@@ -5,6 +5,7 @@ import type { Caller } from "../src/server/access.js";
 import { readConfig } from "../src/server/config.js";
 import { buildApp } from "../src/server/http/app.js";
 import { createPlatform, openStore, type Platform } from "../src/server/platform.js";
+import { measureAdminConsole } from "./admin-console.js";
 import { measureAppendCost } from "./append-cost.js";
 import { benchOperation } from "./bench-operation.js";
 import {
@@ -283,6 +284,8 @@ async function main(): Promise<void> {
     const purchases = completedCalls(purchase);
     const expectedHistory = purchases + completedCalls(harvest);
     const sold = await unitsSold(platform);
+    // (e) Opening the admin console on 10,000 members.
+    const adminConsole = await measureAdminConsole();
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -338,6 +341,12 @@ async function main(): Promise<void> {
     console.log(
       `    sponsors' history at the end: A ${sponsorHistory[0]}, B ${sponsorHistory[1]}, C ${sponsorHistory[2]} records ` +
         `(one per purchase and harvest below them); ${sold} units of the plan sold`,
+    );
+    console.log(
+      `(e) admin console, ${adminConsole.members} members, ${adminConsole.pending} pending requests: resumenConsola ` +
+        `${fixed(adminConsole.summaryMs)} ms / ${adminConsole.summaryBytes} bytes + queue snapshot ` +
+        `${fixed(adminConsole.queueMs)} ms / ${adminConsole.queueBytes} bytes (medians of 5; every whole member ` +
+        `document would be ${adminConsole.wholeBytes} bytes; store written in ${fixed(adminConsole.setupMs / 1000, 1)} s)`,
     );
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);

@@ -28,9 +28,9 @@ export const SCREENS = [
   { name: "inversion", title: "Inversiones Agrícolas", frame: "full", entry: "src/investments/inversion.screen.ts" },
   { name: "vip", title: "Membresía VIP", frame: "full", entry: PLACEHOLDER },
   { name: "perfil", title: "Mi Perfil", frame: "full", confirm: true, entry: PLACEHOLDER },
-  { name: "recarga", title: "Recargar Saldo", frame: "full", entry: PLACEHOLDER },
-  { name: "retirar", title: "Retirar Capital", frame: "full", entry: PLACEHOLDER },
-  { name: "historial", title: "Historial Agrícola", frame: "nav", entry: PLACEHOLDER },
+  { name: "recarga", title: "Recargar Saldo", frame: "full", entry: "src/wallet/recarga.screen.ts" },
+  { name: "retirar", title: "Retirar Capital", frame: "full", entry: "src/wallet/retirar.screen.ts" },
+  { name: "historial", title: "Historial Agrícola", frame: "nav", entry: "src/wallet/historial.screen.ts" },
   { name: "agregarcuenta", title: "Mi Cuenta Bancaria", frame: "full", entry: "src/accounts/agregarcuenta.screen.ts" },
   { name: "equipo", title: "Equipo de Inversores", frame: "full", entry: PLACEHOLDER },
   { name: "invitar", title: "Invitar Socios", frame: "own", entry: "src/network/invitar.screen.ts" },
@@ -39,7 +39,13 @@ export const SCREENS = [
   { name: "raspadito", title: "Raspadito Digital", frame: "full", entry: PLACEHOLDER },
   { name: "camino", title: "Camino de la Cosecha", frame: "full", entry: PLACEHOLDER },
   { name: "noti", title: "Centro de Notificaciones", frame: "nav", entry: PLACEHOLDER },
-  { name: "admin", title: "Panel de Administración Global", frame: "own", confirm: true, entry: PLACEHOLDER },
+  {
+    name: "admin",
+    title: "Panel de Administración Global",
+    frame: "own",
+    confirm: true,
+    entry: "src/admin/admin.screen.ts",
+  },
 ] as const satisfies readonly Screen[];
 
 export type ScreenName = (typeof SCREENS)[number]["name"];

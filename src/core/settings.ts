@@ -7,4 +7,8 @@ export interface PublicSettings {
   readonly exchangeRateUrl: string | null;
   readonly communityUrl: string | null;
   readonly supportUrl: string | null;
+  /** Corporate USDT deposit address; null when the deployment has none. */
+  readonly usdtAddress: string | null;
+  /** Folder address of the payment pictures `zi.png`, `qrbanco.png`, `usdt.png`; null when unset. */
+  readonly paymentPicturesUrl: string | null;
 }

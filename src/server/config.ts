@@ -17,6 +17,10 @@ export interface Config {
   timeServiceUrl: string | undefined;
   communityUrl: string | undefined;
   supportUrl: string | undefined;
+  /** Corporate USDT (BEP20) deposit address shown on the top-up screen; unset: not shown. */
+  usdtAddress: string | undefined;
+  /** Folder address holding the payment pictures `zi.png`, `qrbanco.png` and `usdt.png`. */
+  paymentPicturesUrl: string | undefined;
   testClock: boolean;
   /** Mark session cookies Secure (set when served over HTTPS). */
   secureCookies: boolean;
@@ -28,6 +32,18 @@ const optionalUrl = z
   .trim()
   .transform((value) => (value === "" ? undefined : value))
   .pipe(z.url().optional())
+  .optional();
+
+const optionalAddress = z
+  .string()
+  .trim()
+  .transform((value) => (value === "" ? undefined : value))
+  .pipe(
+    z
+      .string()
+      .regex(/^[A-Za-z0-9]{15,128}$/)
+      .optional(),
+  )
   .optional();
 
 const flag = z
@@ -74,6 +90,8 @@ const environmentSchema = z.object({
   YUNTARA_TIME_SERVICE_URL: optionalUrl,
   YUNTARA_COMMUNITY_URL: optionalUrl,
   YUNTARA_SUPPORT_URL: optionalUrl,
+  YUNTARA_USDT_ADDRESS: optionalAddress,
+  YUNTARA_PAYMENT_PICTURES: optionalUrl,
   YUNTARA_TEST_CLOCK: flag,
   YUNTARA_SECURE_COOKIES: flag,
   YUNTARA_TRUST_PROXY: flag,
@@ -99,6 +117,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeServiceUrl: settings.YUNTARA_TIME_SERVICE_URL,
     communityUrl: settings.YUNTARA_COMMUNITY_URL,
     supportUrl: settings.YUNTARA_SUPPORT_URL,
+    usdtAddress: settings.YUNTARA_USDT_ADDRESS,
+    paymentPicturesUrl: settings.YUNTARA_PAYMENT_PICTURES,
     testClock: settings.YUNTARA_TEST_CLOCK,
     secureCookies: settings.YUNTARA_SECURE_COOKIES,
     trustProxy: settings.YUNTARA_TRUST_PROXY,

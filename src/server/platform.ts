@@ -54,12 +54,13 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
   const store = options.store ?? openStore(config);
   const accounts = new AccountService(store, clock);
   const exchangeRate = options.exchangeRate ?? serviceRate(config.exchangeRateUrl);
+  const files = new FileStore(path.join(config.dataDir, "files"), store, clock);
   const operations = registerOperations(new OperationRegistry(store, clock, options.randomness), {
     accounts,
     config,
     exchangeRate,
+    files,
   });
-  const files = new FileStore(path.join(config.dataDir, "files"), store, clock);
   const adminEmails = new Set(config.admins.map((phone) => `${phone}@${config.emailDomain}`.toLowerCase()));
   return {
     config,

@@ -171,6 +171,34 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect(ordered.map((doc) => doc.ref.id)).toEqual(["p1", "p3", "p2", "p4"]);
       });
 
+      it("returns only the named fields of each match, and at most `limit` matches", async () => {
+        await store.update(docRef("people", "p1"), { history: [{ n: 1 }, { n: 2 }] });
+        const partial = await store.query({ collection: "people", fields: ["fecha", "history", "nada"] });
+        expect(partial.map((doc) => doc.data)).toEqual([
+          { fecha: 30, history: [{ n: 1 }, { n: 2 }] },
+          { fecha: 10 },
+          { fecha: 20 },
+          { fecha: 5 },
+        ]);
+        const lean = await store.query({
+          collection: "people",
+          where: { field: "team", equals: "red" },
+          fields: ["code"],
+        });
+        expect(lean.map((doc) => doc.data)).toEqual([{ code: "A" }, { code: "C" }]);
+        const newest = await store.query({
+          collection: "people",
+          orderBy: { field: "fecha", direction: "desc" },
+          limit: 2,
+          fields: ["fecha"],
+        });
+        expect(newest.map((doc) => [doc.ref.id, doc.data])).toEqual([
+          ["p1", { fecha: 30 }],
+          ["p3", { fecha: 20 }],
+        ]);
+        await expect(store.query({ collection: "people", limit: 0 })).rejects.toThrow(/invalid query limit/);
+      });
+
       it("refuses a query on a field name that is not a plain identifier", async () => {
         const query = { collection: "people", where: { field: "team') OR 1=1 --", equals: "x" } };
         await expect(store.query(query)).rejects.toThrow(/invalid query field/);

@@ -28,5 +28,16 @@ export function checkQuery(query: Query): Query {
   for (const field of [query.where?.field, query.orderBy?.field]) {
     if (field !== undefined && !isValidQueryField(field)) throw new StoreError(`invalid query field "${field}"`);
   }
+  if (query.limit !== undefined && !(Number.isSafeInteger(query.limit) && query.limit > 0)) {
+    throw new StoreError(`invalid query limit ${query.limit}`);
+  }
   return query;
+}
+
+/** A live query follows whole documents: a field selection or a cap would not hold as documents change. */
+export function checkLiveQuery(query: Query): Query {
+  if (query.fields !== undefined || query.limit !== undefined) {
+    throw new StoreError("a live query cannot select fields or limit its results");
+  }
+  return checkQuery(query);
 }

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { applyMutation, listLengths, workingDoc, type StoredRow, type WorkingDoc } from "./document-writes.js";
 import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "./json.js";
 import { LiveHub } from "./live-hub.js";
-import { checkQuery, checkRef, isValidCollection, isValidQueryField } from "./names.js";
+import { checkLiveQuery, checkQuery, checkRef, isValidCollection, isValidQueryField } from "./names.js";
 import { ReadConflict, runOptimisticTransaction, type TransactionBackend } from "./run-transaction.js";
 import { SerialQueue } from "./serial-queue.js";
 import { sameStamps, stampsOf, TransactionAttempt, type ReadSet } from "./transaction-attempt.js";
@@ -189,7 +189,8 @@ export class SqliteStore implements DocumentStore {
   }
 
   subscribe(target: LiveTarget, listener: (event: LiveEvent) => void): Unsubscribe {
-    const initial = "doc" in target ? [this.readDoc(checkRef(target.doc))] : this.runQuery(checkQuery(target.query));
+    const initial =
+      "doc" in target ? [this.readDoc(checkRef(target.doc))] : this.runQuery(checkLiveQuery(target.query));
     return this.hub.subscribe(target, initial, listener);
   }
 
@@ -237,9 +238,9 @@ export class SqliteStore implements DocumentStore {
   }
 
   private runQuery(query: Query): DocSnapshot[] {
-    const { collection, where, orderBy } = query;
-    if (!where && !orderBy) {
-      return this.statements.collection.all(collection).map((row) => this.snapshotOf(collection, row));
+    const { collection, where, orderBy, fields, limit } = query;
+    if (!where && !orderBy && limit === undefined) {
+      return this.statements.collection.all(collection).map((row) => this.snapshotOf(collection, row, fields));
     }
     // Collection and field names are checked identifiers, written literally so partial indexes apply.
     const conditions = [`collection = '${collection}'`];
@@ -260,10 +261,11 @@ export class SqliteStore implements DocumentStore {
     const order = orderBy ? `json_extract(fields, '$.${orderBy.field}') DESC, id` : "id";
     const rows = this.db
       .prepare<(string | number)[], DocumentRow>(
-        `SELECT id, version, fields, lists FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`,
+        `SELECT id, version, fields, lists FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}` +
+          (limit === undefined ? "" : ` LIMIT ${limit}`),
       )
       .all(...parameters);
-    return rows.map((row) => this.snapshotOf(collection, row));
+    return rows.map((row) => this.snapshotOf(collection, row, fields));
   }
 
   private currentVersion(ref: DocRef): number {

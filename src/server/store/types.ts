@@ -10,11 +10,15 @@ export function refKey(ref: DocRef): string {
   return `${ref.collection}/${ref.id}`;
 }
 
-/** Equality on one field and/or ordering by one field, newest (largest) first. */
+/** Equality on one field and/or ordering by one field, newest (largest) first; optionally partial and capped. */
 export interface Query {
   readonly collection: string;
   readonly where?: { readonly field: string; readonly equals: string | number | boolean | null };
   readonly orderBy?: { readonly field: string; readonly direction: "desc" };
+  /** Only these top-level fields of each match, as `ReadOptions.fields`. */
+  readonly fields?: readonly string[];
+  /** At most this many matches, in the query's order. */
+  readonly limit?: number;
 }
 
 /** Sentinel values allowed at the top level of written data. */

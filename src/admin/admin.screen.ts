@@ -1,0 +1,541 @@
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import { backend } from "../core/backend/index.js";
+import type { DocSnapshot, JsonObject, JsonValue } from "../core/documents.js";
+import { formatGrouped, formatPlain, twoDecimals } from "../core/money-format.js";
+import { guardScreen } from "../core/session/session-guard.js";
+import { yuntaraConfirm } from "../core/shell/confirm-dialog.js";
+import { mountFrame } from "../core/shell/frame.js";
+import { icon } from "../core/shell/icons.js";
+import { closeModal, openModal } from "../core/shell/modals.js";
+import { yuntaraAlert } from "../core/shell/notices.js";
+import type { EntradaAuditoria, ResumenConsola } from "./console-summary.js";
+import {
+  CONSOLA_MESSAGES,
+  descontadoDe,
+  monedaDe,
+  montoIngresado,
+  netoAPagar,
+  sugerenciaRecarga,
+} from "./settlement-rules.js";
+import "./admin.css";
+
+const BASE_RATE = 3.8;
+const NETWORK_ERROR = "Error de red.";
+const SUMMARY_REFRESH_MS = 400;
+
+type View = "recargas" | "retiros" | "red" | "usuarios" | "notis" | "codigos" | "auditoria";
+
+const TABS: readonly (readonly [string, View])[] = [
+  ["Aprobar Recargas", "recargas"],
+  ["Aprobar Retiros", "retiros"],
+  ["Monitoreo de Red", "red"],
+  ["Gestión de Premios", "usuarios"],
+  ["Notificaciones", "notis"],
+  ["Códigos Promo", "codigos"],
+  ["Auditoría", "auditoria"],
+];
+
+const ACCIONES: Record<string, string> = {
+  aprobar_recarga: "Recarga aprobada",
+  rechazar_recarga: "Recarga rechazada",
+  aprobar_retiro: "Retiro pagado",
+  rechazar_retiro: "Retiro reembolsado",
+};
+
+/** One pending request: its mirror holds the member's id and phone beside the record. */
+interface Entry {
+  readonly id: string;
+  readonly uid: string;
+  readonly label: string;
+  readonly record: JsonObject;
+}
+
+const { main } = mountFrame();
+let view: View = "recargas";
+let access: "checking" | "restricted" | "open" = "checking";
+let loading = true;
+let summary: ResumenConsola | undefined;
+let topUps: Entry[] = [];
+let withdrawals: Entry[] = [];
+let busy = false;
+let summaryTimer: ReturnType<typeof setTimeout> | undefined;
+
+const viewer = document.createElement("div");
+viewer.className = "modal adm-viewer";
+viewer.setAttribute("role", "dialog");
+viewer.setAttribute("aria-modal", "true");
+document.body.append(viewer);
+
+const text = (value: JsonValue | undefined) => (typeof value === "string" ? value : "");
+const num = (value: JsonValue | undefined) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const pad = (value: number) => String(value).padStart(2, "0");
+
+/** dd/mm/yyyy hh:mm on this device's clock face. */
+function formatFecha(ms: number): string {
+  const date = new Date(ms);
+  return (
+    `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}`
+  );
+}
+
+function rate(): number {
+  return summary?.tasa.solesPerUsdt ?? BASE_RATE;
+}
+
+function rateLine(): string {
+  if (!summary) return "Global Exchange: Conectando...";
+  return summary.tasa.source === "service"
+    ? `Global Exchange: 1 USDT = S/ ${summary.tasa.solesPerUsdt.toFixed(2)}`
+    : "API Fallida. Usando Tasa Base: S/ 3.80";
+}
+
+function entriesOf(docs: readonly DocSnapshot[], tipo: string): Entry[] {
+  return docs
+    .filter((doc) => doc.data.tipo === tipo && doc.data.estado === "pendiente")
+    .map((doc) => {
+      const uid = text(doc.data.uid);
+      return { id: doc.ref.id, uid, label: text(doc.data.telefono) || uid, record: doc.data };
+    })
+    .sort((a, b) => num(a.record.fecha) - num(b.record.fecha));
+}
+
+async function loadSummary(): Promise<void> {
+  const answer = await backend().call<ResumenConsola>("resumenConsola", {});
+  if (answer.ok) summary = answer.value;
+  else if (!summary) console.error("console summary failed", answer.error.code);
+  draw();
+}
+
+/** The totals follow every change of the queues, at most a few times a second. */
+function refreshSummarySoon(): void {
+  clearTimeout(summaryTimer);
+  summaryTimer = setTimeout(() => void loadSummary(), SUMMARY_REFRESH_MS);
+}
+
+async function run(operation: string, input: JsonObject, success: (monto: number) => string): Promise<void> {
+  busy = true;
+  draw();
+  try {
+    const answer = await backend().call<{ monto: number }>(operation, input);
+    if (answer.ok) {
+      yuntaraAlert(success(answer.value.monto));
+      refreshSummarySoon();
+    } else {
+      yuntaraAlert(answer.error.code === "network" ? NETWORK_ERROR : answer.error.message, "error");
+    }
+  } finally {
+    busy = false;
+    draw();
+  }
+}
+
+async function aprobarRecarga(entry: Entry): Promise<void> {
+  if (busy) return;
+  const sugerido = sugerenciaRecarga(entry.record, rate());
+  const answer = window.prompt(
+    [
+      "Yuntara recibe Soles (PEN) en la plataforma.",
+      "",
+      `El usuario envió: ${num(entry.record.monto)} ${monedaDe(entry.record)}`,
+      "",
+      "Ingresa la cantidad exacta de Soles (S/) a inyectarle:",
+    ].join("\n"),
+    sugerido.toFixed(2),
+  );
+  if (answer === null) return;
+  const monto = montoIngresado(answer);
+  if (monto === undefined) {
+    yuntaraAlert(CONSOLA_MESSAGES.invalidAmount, "error");
+    return;
+  }
+  if (
+    monto !== sugerido &&
+    !(await yuntaraConfirm(
+      `Vas a inyectar S/ ${twoDecimals(monto)}, distinto de lo sugerido (S/ ${twoDecimals(sugerido)}). ¿Continuar?`,
+    ))
+  ) {
+    return;
+  }
+  await run(
+    "aprobarRecarga",
+    { solicitud: entry.id, monto },
+    (credited) => `Recarga Aprobada. Se inyectaron S/ ${twoDecimals(credited)}`,
+  );
+}
+
+async function rechazarRecarga(entry: Entry): Promise<void> {
+  if (busy || !(await yuntaraConfirm("¿Rechazar solicitud de recarga?"))) return;
+  await run("rechazarRecarga", { solicitud: entry.id }, () => "Operación rechazada.");
+}
+
+async function aprobarRetiro(entry: Entry): Promise<void> {
+  if (busy || !(await yuntaraConfirm("¿Confirmar que el dinero ya fue enviado a la cuenta del usuario?"))) return;
+  await run("aprobarRetiro", { solicitud: entry.id }, () => "Retiro marcado como Completado.");
+}
+
+async function rechazarRetiro(entry: Entry): Promise<void> {
+  if (busy) return;
+  const answer = window.prompt(
+    [
+      "Devolución al saldo de la cuenta de Yuntara.",
+      "",
+      `El usuario intentó retirar por el método ${monedaDe(entry.record)}.`,
+      "El sistema le descontó originalmente en Soles (PEN).",
+      "",
+      "Monto a devolver al usuario (S/):",
+    ].join("\n"),
+    descontadoDe(entry.record).toFixed(2),
+  );
+  if (answer === null) return;
+  const monto = montoIngresado(answer);
+  if (monto === undefined) {
+    yuntaraAlert(CONSOLA_MESSAGES.invalidAmount, "error");
+    return;
+  }
+  await run(
+    "rechazarRetiro",
+    { solicitud: entry.id, monto },
+    (refunded) => `Retiro Rechazado. Se devolvieron S/ ${twoDecimals(refunded)} a su cuenta.`,
+  );
+}
+
+/** The member's payout account as it is now, chosen by the request's method. */
+function currentAccount(member: JsonObject, metodo: string): string[] {
+  const kind = metodo.toLowerCase();
+  const map = (value: JsonValue | undefined) =>
+    typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
+  const banco = map(member.cuenta_bancaria);
+  const yape = map(member.cuenta_yape);
+  const usdt = map(member.cuenta_usdt);
+  if (kind.includes("banco") && banco) {
+    return [
+      `Institución: ${text(banco.banco)}`,
+      `N° Cuenta: ${text(banco.numero)}`,
+      `CCI: ${text(banco.cci) || "No registrado"}`,
+      `Titular: ${text(banco.titular)}`,
+      `Documento: ${text(banco.documento)}`,
+    ];
+  }
+  if (/billetera|yape|plin/.test(kind) && yape) {
+    return [
+      `Aplicación: ${text(yape.app)}`,
+      `Celular: +51 ${text(yape.celular)}`,
+      `Titular: ${text(yape.titular)}`,
+      `Documento: ${text(yape.documento)}`,
+    ];
+  }
+  if (/usdt|cripto/.test(kind) && usdt) {
+    return [
+      "Moneda: USDT",
+      `Red Crypto: ${text(usdt.red)}`,
+      `Dirección: ${text(usdt.direccion)}`,
+      `Alias: ${text(usdt.alias)}`,
+    ];
+  }
+  return ["El usuario borró o cambió su cuenta después de hacer esta solicitud."];
+}
+
+/** Lines of the viewer; the emphasised ones are marked. */
+type Line = { readonly text: string; readonly strong?: boolean };
+
+async function abrirVisorCuentas(entry: Entry): Promise<void> {
+  const metodo = text(entry.record.metodo);
+  const destino = text(entry.record.destino) || "No se registraron datos en esta solicitud.";
+  const lines: Line[] = [
+    { text: "Datos guardados al momento de la solicitud:", strong: true },
+    { text: "" },
+    ...destino.split("\n").map((line) => ({ text: line })),
+  ];
+  drawViewer([...lines, { text: "" }, { text: "Cargando perfil actual..." }]);
+  openModal(viewer);
+  const member = await backend().getDoc({ collection: "usuarios", id: entry.uid });
+  if (member.ok && member.value.exists) {
+    lines.push(
+      { text: "" },
+      { text: "=====================" },
+      { text: "INFORMACIÓN ACTUAL EN SU PERFIL (EN VIVO):", strong: true },
+      { text: "" },
+      ...currentAccount(member.value.data, metodo).map((line) => ({ text: line })),
+    );
+  } else if (member.ok) {
+    lines.push({ text: "" }, { text: "[El usuario ya no existe en el sistema]" });
+  } else {
+    lines.push({ text: "" }, { text: NETWORK_ERROR });
+  }
+  drawViewer(lines);
+}
+
+function drawViewer(lines: readonly Line[]): void {
+  const copyAll = async () => {
+    try {
+      await navigator.clipboard.writeText(lines.map((line) => line.text).join("\n"));
+      window.alert("Todos los datos han sido copiados al portapapeles.");
+    } catch {
+      yuntaraAlert("No se pudo copiar al portapapeles.", "error");
+    }
+  };
+  render(
+    html`<div class="modal__card adm-viewer__card">
+      <h2 class="adm-viewer__title">${icon("shield")} Detalles Exactos del Destino</h2>
+      <div class="adm-viewer__text">
+        ${lines.map((line) => (line.strong ? html`<strong>${line.text}</strong>` : html`<span>${line.text}</span>`))}
+      </div>
+      <div class="adm-viewer__actions">
+        <button type="button" class="button button--ghost" @click=${() => closeModal(viewer)}>Cerrar</button>
+        <button type="button" class="button button--primary" @click=${copyAll}>${icon("copy")} Copiar Todo</button>
+      </div>
+    </div>`,
+    viewer,
+  );
+}
+
+async function cerrarSesion(): Promise<void> {
+  if (!(await yuntaraConfirm("¿Estás seguro que deseas cerrar la sesión administrativa?"))) return;
+  await backend().auth.signOut();
+  location.replace("/login");
+}
+
+function counter(label: string, value: string, tone: string): TemplateResult {
+  return html`<div class="adm-counter adm-counter--${tone}">
+    <span class="adm-counter__label">${label}</span>
+    <strong class="adm-counter__value">${value}</strong>
+  </div>`;
+}
+
+function amountCell(value: string, lines: readonly (string | TemplateResult)[]): TemplateResult {
+  return html`<strong class="adm-amount">${value}</strong>${lines.map(
+      (line) => html`<span class="adm-sub">${line}</span>`,
+    )}`;
+}
+
+function voucher(record: JsonObject): TemplateResult | string {
+  const url = text(record.comprobante_url);
+  if (url) return html`<a class="adm-link" href=${url} target="_blank" rel="noopener noreferrer">Ver Voucher</a>`;
+  return text(record.hash) || "N/A";
+}
+
+function table(
+  columns: readonly string[],
+  rows: readonly Entry[],
+  empty: string,
+  cells: (entry: Entry) => readonly (TemplateResult | string)[],
+): TemplateResult {
+  return html`<div class="adm-table">
+    <table>
+      <thead>
+        <tr>
+          ${columns.map((column) => html`<th scope="col">${column}</th>`)}
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          rows.length === 0
+            ? html`<tr class="adm-table__empty">
+                <td colspan=${columns.length}>${empty}</td>
+              </tr>`
+            : rows.map(
+                (entry) =>
+                  html`<tr data-solicitud=${entry.id}>
+                    ${cells(entry).map((cell, index) => html`<td data-label=${columns[index] ?? ""}>${cell}</td>`)}
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>
+  </div>`;
+}
+
+function actions(entry: Entry, yes: [string, () => void], no: [string, () => void]): TemplateResult {
+  return html`<div class="adm-actions">
+    <button type="button" class="adm-btn adm-btn--ok" ?disabled=${busy} @click=${yes[1]}>${yes[0]}</button>
+    <button type="button" class="adm-btn adm-btn--no" ?disabled=${busy} @click=${no[1]}>${no[0]}</button>
+  </div>`;
+}
+
+function topUpView(): TemplateResult {
+  return html`<h2 class="adm-heading">Solicitudes de Depósito</h2>
+    ${table(
+      ["Fecha y Hora", "Usuario (ID / Tel)", "Método", "Monto Solicitado", "Comprobante", "Acciones"],
+      topUps,
+      "No hay recargas pendientes.",
+      (entry) => {
+        const { record } = entry;
+        const original = num(record.monto_original_soles);
+        return [
+          formatFecha(num(record.fecha)),
+          html`<span class="adm-user">${entry.label}</span>`,
+          text(record.metodo),
+          amountCell(`${num(record.monto)} ${monedaDe(record)}`, original !== 0 ? [`Solicitado: S/ ${original}`] : []),
+          voucher(record),
+          actions(
+            entry,
+            ["Aprobar", () => void aprobarRecarga(entry)],
+            ["Rechazar", () => void rechazarRecarga(entry)],
+          ),
+        ];
+      },
+    )}`;
+}
+
+function withdrawalView(): TemplateResult {
+  return html`<h2 class="adm-heading">Solicitudes de Retiro</h2>
+    ${table(
+      ["Fecha y Hora", "Usuario (ID / Tel)", "Billetera/Banco", "Monto a Pagar", "Datos de Destino", "Acciones"],
+      withdrawals,
+      "No hay retiros pendientes.",
+      (entry) => {
+        const { record } = entry;
+        const moneda = monedaDe(record);
+        const original = num(record.monto_original_soles);
+        const fee = text(record.comision_aplicada) || "0%";
+        return [
+          formatFecha(num(record.fecha)),
+          html`<span class="adm-user">${entry.label}</span>`,
+          text(record.metodo),
+          amountCell(`${num(record.monto)} ${moneda}`, [
+            ...(original !== 0 && moneda !== "PEN" ? [`Deducido: S/ ${original}`] : []),
+            html`Comisión ${fee} · <b class="adm-net">Neto: ${formatPlain(netoAPagar(record))}</b>`,
+          ]),
+          html`<button type="button" class="adm-btn adm-btn--view" @click=${() => void abrirVisorCuentas(entry)}>
+            Ver Datos
+          </button>`,
+          actions(
+            entry,
+            ["Aprobar", () => void aprobarRetiro(entry)],
+            ["Reembolsar", () => void rechazarRetiro(entry)],
+          ),
+        ];
+      },
+    )}`;
+}
+
+function auditView(): TemplateResult {
+  const entries: readonly EntradaAuditoria[] = summary?.auditoria ?? [];
+  return html`<h2 class="adm-heading">Registro de Auditoría</h2>
+    ${
+      entries.length === 0
+        ? html`<p class="adm-empty">Aún no hay liquidaciones registradas.</p>`
+        : html`<ul class="adm-audit">
+            ${entries.map(
+              (entry) =>
+                html`<li class="adm-audit__item">
+                  <div class="adm-audit__top">
+                    <strong>${ACCIONES[entry.accion] ?? entry.accion}</strong>
+                    <span class="adm-amount">${formatPlain(entry.monto)}</span>
+                  </div>
+                  <span class="adm-sub">${formatFecha(entry.fecha)} · ${entry.admin_email}</span>
+                  <span class="adm-sub">Solicitud ${entry.solicitud} · Usuario ${entry.uid}</span>
+                </li>`,
+            )}
+          </ul>`
+    }`;
+}
+
+function currentView(): TemplateResult {
+  if (view === "recargas") return topUpView();
+  if (view === "retiros") return withdrawalView();
+  if (view === "auditoria") return auditView();
+  return html`<div class="adm-soon">
+    ${icon("sprout")}
+    <p>Sección en preparación.</p>
+  </div>`;
+}
+
+function switchTab(next: View): void {
+  view = next;
+  draw();
+}
+
+function restricted(): TemplateResult {
+  return html`<section class="adm-locked">
+    <div class="adm-locked__card">
+      <div class="adm-locked__icon">${icon("lock")}</div>
+      <h1>Acceso Restringido</h1>
+      <p>No tienes permisos de administrador maestro para visualizar esta sección.</p>
+      <a class="button button--primary button--block" href="/index">Volver al Inicio</a>
+    </div>
+  </section>`;
+}
+
+function console_(): TemplateResult {
+  return html`<section class="adm">
+    <header class="adm-header">
+      <div class="adm-header__row">
+        <h1 class="adm-header__brand">YUNTARA <span>Admin</span></h1>
+        <span class="adm-badge">${icon("crown")} Nivel Maestro</span>
+      </div>
+      <p class="adm-header__rate">${rateLine()}</p>
+      <button type="button" class="adm-logout" @click=${() => void cerrarSesion()}>
+        ${icon("logout")} Cerrar Sesión
+      </button>
+    </header>
+
+    <div class="adm-counters">
+      ${counter("Usuarios Globales", summary ? String(summary.usuarios) : "…", "green")}
+      ${counter("Capital del Sistema (PEN)", summary ? formatPlain(summary.capital) : "…", "gold")}
+      ${counter("Recargas Pendientes", loading ? "…" : String(topUps.length), "blue")}
+      ${counter("Retiros Pendientes", loading ? "…" : String(withdrawals.length), "red")}
+    </div>
+    ${
+      summary
+        ? html`<p class="adm-totals">
+            Por acreditar ${formatGrouped(summary.montoRecargasPendientes)} · Por pagar
+            ${formatGrouped(summary.montoRetirosPendientes)}
+          </p>`
+        : nothing
+    }
+
+    <nav class="adm-tabs" role="tablist">
+      ${TABS.map(
+        ([label, name]) =>
+          html`<button
+            type="button"
+            role="tab"
+            class="adm-tab ${view === name ? "active" : ""}"
+            aria-selected=${view === name ? "true" : "false"}
+            @click=${() => switchTab(name)}
+          >
+            ${label}
+          </button>`,
+      )}
+    </nav>
+    ${
+      loading
+        ? html`<div class="adm-loading"><span class="spinner spinner--green"></span></div>`
+        : html`<div class="adm-view">${currentView()}</div>`
+    }
+  </section>`;
+}
+
+function draw(): void {
+  if (access === "checking") render(nothing, main);
+  else render(access === "restricted" ? restricted() : console_(), main);
+}
+
+const account = await guardScreen();
+if (!account?.admin) {
+  access = "restricted";
+  draw();
+} else {
+  access = "open";
+  draw();
+  await loadSummary();
+  let first = true;
+  backend().live.subscribeQuery(
+    { collection: "solicitudes", where: { field: "estado", equals: "pendiente" } },
+    (docs) => {
+      topUps = entriesOf(docs, "recarga_pendiente");
+      withdrawals = entriesOf(docs, "retiro_pendiente");
+      if (!first) refreshSummarySoon();
+      first = false;
+      loading = false;
+      draw();
+    },
+    () => {
+      loading = false;
+      yuntaraAlert(NETWORK_ERROR, "error");
+      draw();
+    },
+  );
+}

@@ -1,0 +1,166 @@
+import { z } from "zod";
+import type { JsonObject, JsonValue } from "../core/documents.js";
+import { twoDecimals } from "../core/money-format.js";
+import type { Money } from "../core/money.js";
+import { listOf } from "../investments/investment-record.js";
+import type { Caller } from "../server/access.js";
+import { defineOperation, OperationError, type OperationContext } from "../server/operations/operation.js";
+import { isValidDocId } from "../server/store/names.js";
+import { docRef, increment, type Transaction, type WriteData } from "../server/store/types.js";
+import { requestRef, type RequestKind } from "../wallet/requests.js";
+import { BASE_USDT_RATE } from "../wallet/exchange-rate.js";
+import { CONSOLA_MESSAGES, descontadoDe, montoIngresado, sugerenciaRecarga } from "./settlement-rules.js";
+
+export { CONSOLA_MESSAGES, descontadoDe, montoIngresado, netoAPagar, sugerenciaRecarga } from "./settlement-rules.js";
+
+/** Where every settlement leaves its trace. */
+export const AUDITORIA = "auditoria";
+
+export type AccionConsola = "aprobar_recarga" | "rechazar_recarga" | "aprobar_retiro" | "rechazar_retiro";
+
+export interface Liquidacion {
+  readonly solicitud: string;
+  readonly uid: string;
+  readonly estado: "aprobado" | "rechazado";
+  /** Soles credited to `saldo` (0 when nothing was credited). */
+  readonly monto: Money;
+}
+
+const solicitudId = z.string().refine(isValidDocId, CONSOLA_MESSAGES.notFound);
+const soloSolicitud = z.object({ solicitud: solicitudId }).strict();
+const conMonto = z.object({ solicitud: solicitudId, monto: z.unknown() }).strict();
+
+function refuse(message: string): never {
+  throw new OperationError(message);
+}
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function enteredAmount(value: unknown): Money {
+  return montoIngresado(value) ?? refuse(CONSOLA_MESSAGES.invalidAmount);
+}
+
+interface Pending {
+  readonly uid: string;
+  readonly userRef: ReturnType<typeof docRef>;
+  readonly list: JsonValue[];
+  readonly index: number;
+  readonly record: JsonObject;
+}
+
+/**
+ * Reads the request and the member's record of it: same id, same kind, still "pendiente".
+ * Anything else (settled meanwhile, never filed, another kind) refuses, so a request is
+ * settled once whatever the number of administrators pressing at the same time.
+ */
+async function findPending(tx: Transaction, id: string, tipo: RequestKind): Promise<Pending> {
+  const mirror = await tx.get(requestRef(id), { fields: ["uid", "tipo", "estado"] });
+  const uid = mirror.data.uid;
+  if (!mirror.exists || mirror.data.tipo !== tipo || mirror.data.estado !== "pendiente") {
+    refuse(CONSOLA_MESSAGES.notFound);
+  }
+  if (typeof uid !== "string" || !isValidDocId(uid)) refuse(CONSOLA_MESSAGES.notFound);
+  const userRef = docRef("usuarios", uid);
+  const user = await tx.get(userRef, { fields: ["historial_movimientos"] });
+  if (!user.exists) refuse(CONSOLA_MESSAGES.memberGone);
+  const list = [...listOf(user.data.historial_movimientos)];
+  const index = list.findIndex(
+    (item) => isObject(item) && item.id === id && item.tipo === tipo && item.estado === "pendiente",
+  );
+  const record = list[index];
+  if (!isObject(record)) refuse(CONSOLA_MESSAGES.notFound);
+  return { uid, userRef, list, index, record };
+}
+
+/** Writes the settled record into the member's list and the mirror, the credit, and the audit entry. */
+function settle(
+  tx: Transaction,
+  ctx: OperationContext<"admin">,
+  pending: Pending,
+  accion: AccionConsola,
+  changes: JsonObject,
+  credit: Money,
+  auditAmount: Money,
+): Liquidacion {
+  const { uid, userRef, list, index, record } = pending;
+  const id = String(record.id);
+  list[index] = { ...record, ...changes };
+  const userWrite: Record<string, WriteData[string]> = { historial_movimientos: list };
+  if (credit > 0) userWrite.saldo = increment(credit);
+  tx.update(userRef, userWrite);
+  tx.update(requestRef(id), changes);
+  tx.set(docRef(AUDITORIA, ctx.newId()), auditEntry(ctx.caller, ctx.now, accion, id, uid, auditAmount));
+  return { solicitud: id, uid, estado: changes.estado as Liquidacion["estado"], monto: credit };
+}
+
+function auditEntry(
+  admin: Caller,
+  fecha: number,
+  accion: AccionConsola,
+  solicitud: string,
+  uid: string,
+  monto: Money,
+): JsonObject {
+  return { fecha, admin_uid: admin.uid, admin_email: admin.email, accion, solicitud, uid, monto };
+}
+
+/** Credits the member's `saldo` with the soles the administrator received. */
+export const aprobarRecarga = defineOperation({
+  name: "aprobarRecarga",
+  access: "admin",
+  input: conMonto,
+  async run(tx, ctx, input): Promise<Liquidacion> {
+    const monto = enteredAmount(input.monto);
+    const pending = await findPending(tx, input.solicitud, "recarga_pendiente");
+    const changes = { estado: "aprobado", fecha_aprobacion: ctx.now, monto_inyectado_pen: monto };
+    return settle(tx, ctx, pending, "aprobar_recarga", changes, monto, monto);
+  },
+});
+
+export const rechazarRecarga = defineOperation({
+  name: "rechazarRecarga",
+  access: "admin",
+  input: soloSolicitud,
+  async run(tx, ctx, input): Promise<Liquidacion> {
+    const pending = await findPending(tx, input.solicitud, "recarga_pendiente");
+    const changes = { estado: "rechazado", fecha_rechazo: ctx.now };
+    return settle(
+      tx,
+      ctx,
+      pending,
+      "rechazar_recarga",
+      changes,
+      0 as Money,
+      sugerenciaRecarga(pending.record, BASE_USDT_RATE),
+    );
+  },
+});
+
+/** Marks a withdrawal paid: the money left the balance when it was requested. */
+export const aprobarRetiro = defineOperation({
+  name: "aprobarRetiro",
+  access: "admin",
+  input: soloSolicitud,
+  async run(tx, ctx, input): Promise<Liquidacion> {
+    const pending = await findPending(tx, input.solicitud, "retiro_pendiente");
+    const changes = { estado: "aprobado", fecha_aprobacion: ctx.now };
+    return settle(tx, ctx, pending, "aprobar_retiro", changes, 0 as Money, descontadoDe(pending.record));
+  },
+});
+
+/** Rejects a withdrawal and gives back into `saldo` at most what it took, whichever balance it came from. */
+export const rechazarRetiro = defineOperation({
+  name: "rechazarRetiro",
+  access: "admin",
+  input: conMonto,
+  async run(tx, ctx, input): Promise<Liquidacion> {
+    const monto = enteredAmount(input.monto);
+    const pending = await findPending(tx, input.solicitud, "retiro_pendiente");
+    const taken = descontadoDe(pending.record);
+    if (monto > taken) refuse(CONSOLA_MESSAGES.refundAbove(twoDecimals(taken)));
+    const changes = { estado: "rechazado", fecha_rechazo: ctx.now, monto_devuelto_pen: monto };
+    return settle(tx, ctx, pending, "rechazar_retiro", changes, monto, monto);
+  },
+});

@@ -1,0 +1,154 @@
+import { z } from "zod";
+import type { JsonObject } from "../core/documents.js";
+import { cleanNum, type Money } from "../core/money.js";
+import type { FileStore } from "../server/files/file-store.js";
+import { defineOperation, OperationError } from "../server/operations/operation.js";
+import { isValidDocId } from "../server/store/names.js";
+import { arrayUnion, docRef } from "../server/store/types.js";
+import type { ExchangeRateSource, UsdtRate } from "./exchange-rate.js";
+import { writeRequestMirror } from "./requests.js";
+
+export const RECARGA_MINIMA = 50;
+/** One request may not ask for more than this; larger deposits are split. */
+export const RECARGA_MAXIMA = 100_000;
+
+export const RECARGA_MESSAGES = {
+  invalidAmount: "Monto inválido",
+  belowMinimum: "El monto mínimo de recarga es S/ 50",
+  aboveMaximum: "El monto máximo por solicitud es S/ 100,000",
+  noVoucher: "Debes adjuntar el comprobante de pago.",
+  invalidVoucher: "El comprobante no es válido. Vuelve a subirlo.",
+  usedVoucher: "Este comprobante ya fue enviado en otra solicitud.",
+  invalidMethod: "Selecciona un método de pago válido.",
+  noAccount: "No se encontró su cuenta.",
+} as const;
+
+export const TITULO_RECARGA = "Solicitud de Recarga Manual";
+
+export type MetodoCodigo = "a" | "b" | "c";
+
+/** What each method letter stores in the request. */
+export const METODOS_RECARGA = {
+  a: { metodo: "Cash Pay A (Izipay)", moneda: "PEN" },
+  b: { metodo: "Cash Pay B (Transferencia)", moneda: "PEN" },
+  c: { metodo: "Cash Pay C (USDT)", moneda: "USDT" },
+} as const satisfies Record<MetodoCodigo, { metodo: string; moneda: "PEN" | "USDT" }>;
+
+const VOUCHER_FOLDER = "comprobantes";
+/** One marker per voucher file: a voucher backs a single request. */
+export const COMPROBANTES_USADOS = "comprobantes_usados";
+
+const recargaInput = z
+  .object({
+    metodo: z.enum(["a", "b", "c"], { error: RECARGA_MESSAGES.invalidMethod }),
+    monto: z.number({ error: RECARGA_MESSAGES.invalidAmount }),
+    comprobante: z.string({ error: RECARGA_MESSAGES.noVoucher }).max(300, { error: RECARGA_MESSAGES.invalidVoucher }),
+  })
+  .strict();
+
+export type RecargaInput = z.infer<typeof recargaInput>;
+
+/** The stored request record of a top-up. */
+export interface RecargaPendiente extends JsonObject {
+  id: string;
+  tipo: "recarga_pendiente";
+  titulo: typeof TITULO_RECARGA;
+  monto: number;
+  fecha: number;
+  estado: "pendiente";
+  metodo: (typeof METODOS_RECARGA)[MetodoCodigo]["metodo"];
+  moneda: "PEN" | "USDT";
+  monto_original_soles: number;
+  comprobante_url: string;
+  tasa_usdt: number;
+}
+
+function refuse(message: string): never {
+  throw new OperationError(message);
+}
+
+/** Whole soles between the minimum and the maximum, or the refusal the member sees. */
+export function checkAmount(monto: number): number {
+  if (!Number.isSafeInteger(monto)) refuse(RECARGA_MESSAGES.invalidAmount);
+  if (monto < RECARGA_MINIMA) refuse(RECARGA_MESSAGES.belowMinimum);
+  if (monto > RECARGA_MAXIMA) refuse(RECARGA_MESSAGES.aboveMaximum);
+  return monto;
+}
+
+/** The USDT to pay for a soles amount at the given rate, rounded to the cent. */
+export function usdtFor(soles: number, solesPerUsdt: number): Money {
+  return cleanNum(soles / solesPerUsdt);
+}
+
+/** The file name of a `comprobantes/<name>` path, or undefined for any other path. */
+function voucherName(comprobante: string): string | undefined {
+  const [folder, name, ...rest] = comprobante.trim().split("/");
+  return folder === VOUCHER_FOLDER && name !== undefined && rest.length === 0 && isValidDocId(name) ? name : undefined;
+}
+
+/**
+ * Files a top-up: the member's choice of method and whole-soles amount and the voucher they
+ * uploaded; the server builds the record with its own clock and rate. Nothing is credited.
+ */
+export function topupOperation(exchangeRate: ExchangeRateSource, files: FileStore) {
+  return defineOperation({
+    name: "solicitarRecarga",
+    access: "member",
+    input: recargaInput,
+    async prepare(input): Promise<UsdtRate> {
+      checkAmount(input.monto);
+      return exchangeRate.current();
+    },
+    async run(tx, ctx, input, rate): Promise<{ id: string }> {
+      const soles = checkAmount(input.monto);
+      if (input.comprobante.trim() === "") refuse(RECARGA_MESSAGES.noVoucher);
+      const name = voucherName(input.comprobante);
+      if (!name) refuse(RECARGA_MESSAGES.invalidVoucher);
+      const file = await files.describe(`${VOUCHER_FOLDER}/${name}`);
+      if (!file || file.folder !== VOUCHER_FOLDER || file.owner !== ctx.caller.uid) {
+        refuse(RECARGA_MESSAGES.invalidVoucher);
+      }
+
+      const userRef = docRef("usuarios", ctx.caller.uid);
+      const user = await tx.get(userRef, { fields: ["telefono"] });
+      if (!user.exists) refuse(RECARGA_MESSAGES.noAccount);
+      const usedRef = docRef(COMPROBANTES_USADOS, name);
+      if ((await tx.get(usedRef, { fields: [] })).exists) refuse(RECARGA_MESSAGES.usedVoucher);
+
+      const { metodo, moneda } = METODOS_RECARGA[input.metodo];
+      const record: RecargaPendiente = {
+        id: ctx.newId(),
+        tipo: "recarga_pendiente",
+        titulo: TITULO_RECARGA,
+        monto: moneda === "USDT" ? usdtFor(soles, rate.solesPerUsdt) : soles,
+        fecha: ctx.now,
+        estado: "pendiente",
+        metodo,
+        moneda,
+        monto_original_soles: soles,
+        comprobante_url: `/files/${VOUCHER_FOLDER}/${name}`,
+        tasa_usdt: rate.solesPerUsdt,
+      };
+      tx.update(userRef, { historial_movimientos: arrayUnion(record) });
+      writeRequestMirror(tx, record, {
+        uid: ctx.caller.uid,
+        telefono: typeof user.data.telefono === "string" ? user.data.telefono : "",
+      });
+      tx.set(usedRef, { solicitud: record.id, uid: ctx.caller.uid, fecha: ctx.now });
+      return { id: record.id };
+    },
+  });
+}
+
+/** The soles-per-USDT rate the server uses now, so screens show the same estimate it will store. */
+export function usdtRateOperation(exchangeRate: ExchangeRateSource) {
+  return defineOperation({
+    name: "tasaUsdt",
+    access: "member",
+    input: z.strictObject({}),
+    prepare: (): Promise<UsdtRate> => exchangeRate.current(),
+    async run(_tx, _ctx, _input, rate): Promise<UsdtRate> {
+      return rate;
+    },
+  });
+}

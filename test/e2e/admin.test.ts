@@ -1,0 +1,174 @@
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../src/core/documents.js";
+import { arrayUnion, docRef } from "../../src/server/store/types.js";
+import { writeRequestMirror, type RequestKind } from "../../src/wallet/requests.js";
+import { ADMIN_PHONE, emailOf, type TestServer } from "../support/test-server.js";
+import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
+
+const SHOTS = process.env.YUNTARA_SHOTS;
+
+describe.skipIf(!isBuilt())("admin console", () => {
+  const session = usePhoneSession();
+  let server: TestServer;
+  let page: Page;
+  let member: string;
+  /** Operations the page called, in order. */
+  let sent: string[];
+
+  const user = async (id: string) => (await server.platform.store.get(docRef("usuarios", id))).data;
+  const notice = () => page.locator(".notice__text").last();
+
+  async function file(uid: string, telefono: string, record: JsonObject): Promise<void> {
+    await server.platform.store.runTransaction(async (tx) => {
+      tx.update(docRef("usuarios", uid), { historial_movimientos: arrayUnion(record) });
+      writeRequestMirror(tx, record as JsonObject & { id: string; tipo: RequestKind; estado: "pendiente" }, {
+        uid,
+        telefono,
+      });
+    });
+  }
+
+  beforeEach(async () => {
+    ({ server, page } = session);
+    page.setDefaultTimeout(10_000);
+    member = await registerMember(server, "911111111");
+    sent = [];
+    page.on("request", (request) => {
+      const url = request.url();
+      if (url.endsWith("/api/call")) sent.push((request.postDataJSON() as { operation: string }).operation);
+      else if (url.includes("/api/docs/") || url.endsWith("/api/query")) sent.push(url);
+    });
+    page.on("websocket", (socket) => sent.push(socket.url()));
+  });
+
+  it("credits a pending top-up that an administrator approves, and drops it from the live queue", async () => {
+    const now = server.platform.clock.now();
+    await server.platform.store.update(docRef("usuarios", member), { saldo: 25 });
+    await file(member, "911111111", {
+      id: "req-usdt",
+      tipo: "recarga_pendiente",
+      titulo: "Solicitud de Recarga Manual",
+      monto: 157.89,
+      fecha: now - 120_000,
+      estado: "pendiente",
+      metodo: "Cash Pay C (USDT)",
+      moneda: "USDT",
+      monto_original_soles: 600,
+      comprobante_url: "/files/comprobantes/voucher.png",
+      tasa_usdt: 3.8,
+    });
+    await file(member, "911111111", {
+      id: "req-retiro",
+      tipo: "retiro_pendiente",
+      titulo: "Solicitud de Retiro",
+      monto: 100,
+      fecha: now - 60_000,
+      estado: "pendiente",
+      metodo: "Banco Local (PEN)",
+      moneda: "PEN",
+      monto_original_soles: 100,
+      origen_fondos: "Saldo Principal",
+      destino: "BCP\nCuenta: 19100011122233\nTitular: ANA PEREZ",
+      comision_aplicada: "10%",
+      monto_neto_soles: 90,
+      tasa_usdt: 3.8,
+    });
+    const admin = await registerMember(server, ADMIN_PHONE);
+    await signInContext(server, page.context(), admin, emailOf(ADMIN_PHONE));
+
+    const prompts: { message: string; suggested: string }[] = [];
+    page.on("dialog", (dialog) => {
+      prompts.push({ message: dialog.message(), suggested: dialog.defaultValue() });
+      void dialog.accept(dialog.defaultValue());
+    });
+
+    await page.goto(`${server.baseUrl}/admin`);
+    const row = page.locator('tr[data-solicitud="req-usdt"]');
+    await row.waitFor();
+    expect(await page.locator(".adm-header__rate").textContent()).toBe("API Fallida. Usando Tasa Base: S/ 3.80");
+    const counters = page.locator(".adm-counter__value");
+    expect(await counters.allTextContents()).toEqual(["2", "S/ 25.00", "1", "1"]);
+    expect(await row.locator("td").nth(3).innerText()).toContain("Solicitado: S/ 600");
+
+    await page.getByRole("tab", { name: "Aprobar Retiros" }).click();
+    const payout = page.locator('tr[data-solicitud="req-retiro"] td').nth(3);
+    expect(await payout.innerText()).toContain("Comisión 10% · Neto: S/ 90.00");
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-retiros.png`, fullPage: true });
+    await page.getByRole("button", { name: "Ver Datos" }).click();
+    await page.locator(".adm-viewer.active").getByText("INFORMACIÓN ACTUAL EN SU PERFIL (EN VIVO):").waitFor();
+    if (SHOTS) {
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${SHOTS}/admin-visor.png` });
+    }
+    await page.locator(".adm-viewer").getByRole("button", { name: "Cerrar" }).click();
+
+    await page.getByRole("tab", { name: "Aprobar Recargas" }).click();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-recargas.png`, fullPage: true });
+    await row.getByRole("button", { name: "Aprobar" }).click();
+    await notice().getByText("Recarga Aprobada. Se inyectaron S/ 600.00").waitFor();
+
+    expect(prompts).toEqual([
+      {
+        message:
+          "Yuntara recibe Soles (PEN) en la plataforma.\n\nEl usuario envió: 157.89 USDT\n\n" +
+          "Ingresa la cantidad exacta de Soles (S/) a inyectarle:",
+        suggested: "600.00",
+      },
+    ]);
+    expect((await user(member)).saldo).toBe(625);
+    await row.waitFor({ state: "detached" });
+    await page.getByText("No hay recargas pendientes.").waitFor();
+    await expect.poll(() => counters.allTextContents()).toEqual(["2", "S/ 625.00", "0", "1"]);
+
+    await page.getByRole("tab", { name: "Auditoría" }).click();
+    await page.locator(".adm-audit__item").getByText("Recarga aprobada").waitFor();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-auditoria.png`, fullPage: true });
+  });
+
+  it("asks again before crediting an amount other than the suggestion, and refuses a bad amount", async () => {
+    await file(member, "911111111", {
+      id: "req-pen",
+      tipo: "recarga_pendiente",
+      titulo: "Solicitud de Recarga Manual",
+      monto: 200,
+      fecha: server.platform.clock.now() - 1_000,
+      estado: "pendiente",
+      metodo: "Cash Pay A (Izipay)",
+      moneda: "PEN",
+      monto_original_soles: 200,
+      comprobante_url: "/files/comprobantes/v.png",
+      tasa_usdt: 3.8,
+    });
+    const admin = await registerMember(server, ADMIN_PHONE);
+    await signInContext(server, page.context(), admin, emailOf(ADMIN_PHONE));
+    const answers = ["abc", "150"];
+    page.on("dialog", (dialog) => void dialog.accept(answers.shift()));
+
+    await page.goto(`${server.baseUrl}/admin`);
+    const approve = page.locator('tr[data-solicitud="req-pen"]').getByRole("button", { name: "Aprobar" });
+    await approve.click();
+    await notice().getByText("Monto inválido.").waitFor();
+
+    await approve.click();
+    const confirm = page.locator(".confirm.active");
+    await confirm.getByText("Vas a inyectar S/ 150.00, distinto de lo sugerido (S/ 200.00). ¿Continuar?").waitFor();
+    await confirm.getByRole("button", { name: "Proceder" }).click();
+    await notice().getByText("Recarga Aprobada. Se inyectaron S/ 150.00").waitFor();
+    expect((await user(member)).saldo).toBe(150);
+  });
+
+  it("shows a member who is not an administrator the restricted card, and requests no member data", async () => {
+    await signInContext(server, page.context(), member, emailOf("911111111"));
+    await page.goto(`${server.baseUrl}/admin`);
+    await page.getByRole("heading", { name: "Acceso Restringido" }).waitFor();
+    expect(await page.locator(".adm-locked p").textContent()).toBe(
+      "No tienes permisos de administrador maestro para visualizar esta sección.",
+    );
+    expect(await page.getByRole("link", { name: "Volver al Inicio" }).getAttribute("href")).toBe("/index");
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-restringido.png` });
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+    expect(await page.locator(".adm-counters").count()).toBe(0);
+  });
+});
