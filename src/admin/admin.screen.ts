@@ -85,8 +85,9 @@ function rate(): number {
 
 function rateLine(): string {
   if (!summary) return "Global Exchange: Conectando...";
-  return summary.tasa.source === "service"
-    ? `Global Exchange: 1 USDT = S/ ${summary.tasa.solesPerUsdt.toFixed(2)}`
+  if (summary.tasa.source === "service") return `Global Exchange: 1 USDT = S/ ${summary.tasa.solesPerUsdt.toFixed(2)}`;
+  return summary.tasa.source === "unset"
+    ? "Sin servicio de cambio configurado. Usando Tasa Base: S/ 3.80"
     : "API Fallida. Usando Tasa Base: S/ 3.80";
 }
 
@@ -473,15 +474,15 @@ function console_(): TemplateResult {
 
     <div class="adm-counters">
       ${counter("Usuarios Globales", summary ? String(summary.usuarios) : "…", "green")}
-      ${counter("Capital del Sistema (PEN)", summary ? formatPlain(summary.capital) : "…", "gold")}
+      ${counter("Capital del Sistema (PEN)", summary ? formatGrouped(summary.capital, { suffix: " PEN" }) : "…", "gold")}
       ${counter("Recargas Pendientes", loading ? "…" : String(topUps.length), "blue")}
       ${counter("Retiros Pendientes", loading ? "…" : String(withdrawals.length), "red")}
     </div>
     ${
       summary
         ? html`<p class="adm-totals">
-            Por acreditar ${formatGrouped(summary.montoRecargasPendientes)} · Por pagar
-            ${formatGrouped(summary.montoRetirosPendientes)}
+            Por acreditar ${formatGrouped(summary.montoRecargasPendientes, { suffix: " PEN" })} · Por pagar
+            ${formatGrouped(summary.montoRetirosPendientes, { suffix: " PEN" })}
           </p>`
         : nothing
     }

@@ -6,8 +6,11 @@ const FRESH_MS = 10 * 60 * 1000;
 
 export interface UsdtRate {
   readonly solesPerUsdt: number;
-  /** "service" when the exchange-rate service answered; "base" when the base rate is used. */
-  readonly source: "service" | "base";
+  /**
+   * "service" when the exchange-rate service answered; "base" when it failed and the base rate
+   * is used; "unset" when no service is configured.
+   */
+  readonly source: "service" | "base" | "unset";
 }
 
 export interface ExchangeRateSource {
@@ -38,7 +41,7 @@ export function serviceRate(
   const base: UsdtRate = { solesPerUsdt: BASE_USDT_RATE, source: "base" };
   return {
     async current() {
-      if (!host) return base;
+      if (!host) return { solesPerUsdt: BASE_USDT_RATE, source: "unset" };
       if (cached && now() - cached.at < FRESH_MS) return cached.rate;
       let rate = base;
       try {

@@ -86,9 +86,11 @@ describe.skipIf(!isBuilt())("admin console", () => {
     await page.goto(`${server.baseUrl}/admin`);
     const row = page.locator('tr[data-solicitud="req-usdt"]');
     await row.waitFor();
-    expect(await page.locator(".adm-header__rate").textContent()).toBe("API Fallida. Usando Tasa Base: S/ 3.80");
+    expect(await page.locator(".adm-header__rate").textContent()).toBe(
+      "Sin servicio de cambio configurado. Usando Tasa Base: S/ 3.80",
+    );
     const counters = page.locator(".adm-counter__value");
-    expect(await counters.allTextContents()).toEqual(["2", "S/ 25.00", "1", "1"]);
+    expect(await counters.allTextContents()).toEqual(["2", "25.00 PEN", "1", "1"]);
     expect(await row.locator("td").nth(3).innerText()).toContain("Solicitado: S/ 600");
 
     await page.getByRole("tab", { name: "Aprobar Retiros" }).click();
@@ -119,7 +121,7 @@ describe.skipIf(!isBuilt())("admin console", () => {
     expect((await user(member)).saldo).toBe(625);
     await row.waitFor({ state: "detached" });
     await page.getByText("No hay recargas pendientes.").waitFor();
-    await expect.poll(() => counters.allTextContents()).toEqual(["2", "S/ 625.00", "0", "1"]);
+    await expect.poll(() => counters.allTextContents()).toEqual(["2", "625.00 PEN", "0", "1"]);
 
     await page.getByRole("tab", { name: "Auditoría" }).click();
     await page.locator(".adm-audit__item").getByText("Recarga aprobada").waitFor();
