@@ -195,13 +195,13 @@ function screen(): TemplateResult {
         documento de cada retiro antes de aprobarlo.</span
       >
     </p>
-    <div class="cuentas__tabs" role="tablist" aria-label="Tipo de cuenta">
+    <div class="cuentas__tabs segmented" role="tablist" aria-label="Tipo de cuenta">
       ${KIND_ORDER.map(
         (kind) =>
           html`<button
             type="button"
             role="tab"
-            class="cuentas__tab"
+            class="cuentas__tab segmented__option"
             data-kind=${kind}
             @click=${() => setAccountType(kind)}
           >
@@ -209,7 +209,7 @@ function screen(): TemplateResult {
           </button>`,
       )}
     </div>
-    <form class="cuentas__form">
+    <form class="cuentas__form card">
       ${KIND_ORDER.map(
         (kind) =>
           html`<fieldset class="cuentas__section" data-kind=${kind} role="tabpanel">
@@ -320,6 +320,7 @@ function setAccountType(kind: TipoCuenta): void {
   for (const tab of main.querySelectorAll<HTMLButtonElement>(".cuentas__tab")) {
     const active = tab.dataset.kind === kind;
     tab.classList.toggle("cuentas__tab--active", active);
+    tab.classList.toggle("segmented__option--active", active);
     tab.setAttribute("aria-selected", String(active));
   }
   for (const section of main.querySelectorAll<HTMLFieldSetElement>(".cuentas__section")) {

@@ -134,13 +134,13 @@ function setFiltroTerreno(next: FiltroTerreno): void {
 }
 
 function tabRow(selected: Tab): TemplateResult {
-  return html`<div class="activos__tabs" role="tablist" aria-label="Mis activos">
+  return html`<div class="activos__tabs segmented" role="tablist" aria-label="Mis activos">
     ${TABS.map(
       ([value, label]) =>
         html`<button
           type="button"
           role="tab"
-          class="activos__tab ${selected === value ? "activos__tab--active" : ""}"
+          class="activos__tab segmented__option ${selected === value ? "activos__tab--active segmented__option--active" : ""}"
           aria-selected=${selected === value ? "true" : "false"}
           @click=${() => setTab(value)}
         >
@@ -240,8 +240,8 @@ function fundCard({ indice, view }: PositionedInvestment, now: number): Template
 }
 
 function empty(text: string, link?: readonly [string, string]): TemplateResult {
-  return html`<div class="activos__empty">
-    <span class="activos__empty-icon">${icon("sprout")}</span>
+  return html`<div class="activos__empty empty-state">
+    <span class="activos__empty-icon empty-state__icon">${icon("sprout")}</span>
     <p>${text}</p>
     ${link ? html`<a class="button button--primary" href=${link[1]}>${link[0]}</a>` : nothing}
   </div>`;
@@ -351,7 +351,7 @@ function draw(): void {
             (value) =>
               html`<button
                 type="button"
-                class="activos__chip ${filtroTerreno === value ? "activos__chip--active" : ""}"
+                class="activos__chip chip ${filtroTerreno === value ? "activos__chip--active" : ""}"
                 aria-pressed=${filtroTerreno === value ? "true" : "false"}
                 @click=${() => setFiltroTerreno(value)}
               >

@@ -138,12 +138,12 @@ function setFiltro(next: Filtro): void {
 function chips(): TemplateResult {
   const days = [...new Set(entries(vista).map(daysOf))].sort((a, b) => a - b);
   const all: Filtro[] = ["Todos", ...days];
-  return html`<div class="tienda__chips" role="group" aria-label="Filtrar por días">
+  return html`<div class="tienda__chips chips" role="group" aria-label="Filtrar por días">
     ${all.map(
       (value) =>
         html`<button
           type="button"
-          class="tienda__chip ${filtro === value ? "tienda__chip--active" : ""}"
+          class="tienda__chip chip ${filtro === value ? "tienda__chip--active chip--active" : ""}"
           aria-pressed=${filtro === value ? "true" : "false"}
           @click=${() => setFiltro(value)}
         >
@@ -262,13 +262,13 @@ function draw(): void {
         <p class="tienda__subtitle">${banner.subtitulo}</p>
         <p class="tienda__description">${banner.descripcion}</p>
       </div>
-      <div class="tienda__tabs" role="tablist" aria-label="Tipo de inversión">
+      <div class="tienda__tabs segmented" role="tablist" aria-label="Tipo de inversión">
         ${VISTAS.map(
           ([value, label]) =>
             html`<button
               type="button"
               role="tab"
-              class="tienda__tab ${vista === value ? "tienda__tab--active" : ""}"
+              class="tienda__tab segmented__option ${vista === value ? "tienda__tab--active segmented__option--active" : ""}"
               aria-selected=${vista === value ? "true" : "false"}
               @click=${() => cambiarVista(value)}
             >

@@ -73,8 +73,8 @@ function lista(): TemplateResult {
   }
   const grupos = agruparHistorial(historialGlobal, filtroActual, getCurrentSafeTime(), timeZone);
   if (grupos.length === 0) {
-    return html`<div class="historial__empty">
-      <span class="historial__empty-icon">${icon("history")}</span>
+    return html`<div class="historial__empty empty-state">
+      <span class="historial__empty-icon empty-state__icon">${icon("history")}</span>
       <p>Sin Movimientos</p>
     </div>`;
   }
@@ -96,12 +96,12 @@ function renderHistorial(): void {
       <header class="historial__intro">
         <h1>HISTORIAL AGRÍCOLA</h1>
       </header>
-      <div class="historial__filters" role="group" aria-label="Filtrar movimientos">
+      <div class="historial__filters chips" role="group" aria-label="Filtrar movimientos">
         ${FILTROS.map(
           ([filtro, label]) =>
             html`<button
               type="button"
-              class="historial__chip ${filtroActual === filtro ? "historial__chip--active" : ""}"
+              class="historial__chip chip ${filtroActual === filtro ? "historial__chip--active chip--active" : ""}"
               aria-pressed=${filtroActual === filtro ? "true" : "false"}
               data-filtro=${filtro}
               @click=${() => aplicarFiltro(filtro)}

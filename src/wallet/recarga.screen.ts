@@ -5,9 +5,10 @@ import { guardScreen } from "../core/session/session-guard.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon, type IconName } from "../core/shell/icons.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
-import { BASE_USDT_RATE, type UsdtRate } from "./exchange-rate.js";
+import { BASE_USDT_RATE } from "./exchange-rate.js";
 import "./recarga.css";
 import type { MetodoCodigo } from "./topup.js";
+import { loadUsdtRate } from "./usdt-rate.js";
 
 export const AMOUNT_KEY = "yuntara_recharge_amount";
 export const METHOD_KEY = "yuntara_recharge_method";
@@ -128,17 +129,17 @@ function paymentPicture(code: MetodoCodigo): TemplateResult {
 }
 
 function balanceCard(): TemplateResult {
-  return html`<div class="recarga__balance">
-    <span class="recarga__balance-icon">${icon("wallet")}</span>
+  return html`<div class="recarga__balance hero-balance">
+    <span class="recarga__balance-icon hero-balance__icon">${icon("wallet")}</span>
     <div>
-      <p class="recarga__balance-label">Tu Saldo Base Actual</p>
-      <p class="recarga__balance-value">${saldo === undefined ? "…" : formatGrouped(saldo)}</p>
+      <p class="recarga__balance-label hero-balance__label">Tu Saldo Base Actual</p>
+      <p class="recarga__balance-value hero-balance__value">${saldo === undefined ? "…" : formatGrouped(saldo)}</p>
     </div>
   </div>`;
 }
 
 function stepOne(): TemplateResult {
-  return html`<section class="recarga__card" ?hidden=${paso !== 1}>
+  return html`<section class="recarga__card card" ?hidden=${paso !== 1}>
     <h2 class="recarga__heading">Monto a depositar (S/)</h2>
     <label class="field recarga__amount-field">
       <span class="field__control">
@@ -251,7 +252,7 @@ function stepTwo(): TemplateResult {
   if (paso !== 2) return html`${nothing}`;
   const { monto, metodo: code } = storedChoice();
   const usdt = code === "c";
-  return html`<section class="recarga__card recarga__step2">
+  return html`<section class="recarga__card card recarga__step2">
     <button type="button" class="recarga__back" @click=${volverPaso1}>
       ${icon("back")}<span>Volver a montos</span>
     </button>
@@ -394,21 +395,14 @@ async function enviarComprobante(event: Event): Promise<void> {
   setTimeout(() => location.assign("/index"), REDIRECT_MS);
 }
 
-async function cargarTasaEnVivo(): Promise<void> {
-  const answer = await backend().call<UsdtRate>("tasaUsdt", {});
-  if (!answer.ok) {
-    console.info("USDT rate unavailable; showing the base rate");
-    return;
-  }
-  tasaUSDT_PEN = answer.value.solesPerUsdt;
-  tasaDelServidor = answer.value.source === "service";
-  draw();
-}
-
 const account = await guardScreen();
 if (account) {
   draw();
-  void cargarTasaEnVivo();
+  void loadUsdtRate((rate) => {
+    tasaUSDT_PEN = rate.solesPerUsdt;
+    tasaDelServidor = rate.live;
+    draw();
+  });
   void backend()
     .settings()
     .then((settings) => {

@@ -10,8 +10,9 @@ import { mountFrame } from "../core/shell/frame.js";
 import { icon, type IconName } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
-import { BASE_USDT_RATE, type UsdtRate } from "./exchange-rate.js";
+import { BASE_USDT_RATE } from "./exchange-rate.js";
 import "./retirar.css";
+import { loadUsdtRate } from "./usdt-rate.js";
 import type { OrigenRetiro, RetiroResultado } from "./withdrawal.js";
 import { isWithinWithdrawalWindow, monthKey } from "./withdrawal-window.js";
 
@@ -262,16 +263,16 @@ function draw(): void {
   const total = balance("saldo") + balance("saldo_comision");
   render(
     html`<form class="retiro" novalidate @submit=${solicitarRetiro}>
-      <section class="retiro__hero">
-        <span class="retiro__hero-icon">${icon("withdraw")}</span>
+      <section class="retiro__hero hero-balance">
+        <span class="retiro__hero-icon hero-balance__icon">${icon("withdraw")}</span>
         <div>
           <h1 class="retiro__title">Retirar Capital</h1>
-          <p class="retiro__hero-label">Total Disponible para Retiro</p>
-          <p class="retiro__hero-value">${datos ? formatGrouped(total) : "…"}</p>
+          <p class="retiro__hero-label hero-balance__label">Total Disponible para Retiro</p>
+          <p class="retiro__hero-value hero-balance__value">${datos ? formatGrouped(total) : "…"}</p>
         </div>
       </section>
       ${windowNotice()}
-      <section class="retiro__card">
+      <section class="retiro__card card">
         <h2 class="retiro__heading">Origen de Fondos</h2>
         ${sourceCards()}
         <h2 class="retiro__heading">Moneda de Retiro</h2>
@@ -282,7 +283,7 @@ function draw(): void {
         </div>
         ${accountCards()}
       </section>
-      <section class="retiro__card">
+      <section class="retiro__card card">
         <div class="retiro__heading-row">
           <h2 class="retiro__heading">Monto a Retirar (En Soles)</h2>
           ${datos && isFree() ? html`<span class="retiro__badge">1er Retiro Mes Gratis</span>` : nothing}
@@ -457,21 +458,14 @@ async function solicitarRetiro(event: Event): Promise<void> {
   }
 }
 
-async function cargarTasaEnVivo(): Promise<void> {
-  const answer = await backend().call<UsdtRate>("tasaUsdt", {});
-  if (!answer.ok) {
-    console.info("USDT rate unavailable; showing the base rate");
-    return;
-  }
-  tasaUSDT_PEN = answer.value.solesPerUsdt;
-  tasaDelServidor = answer.value.source === "service";
-  draw();
-}
-
 const account = await guardScreen();
 if (account) {
   draw();
-  void cargarTasaEnVivo();
+  void loadUsdtRate((rate) => {
+    tasaUSDT_PEN = rate.solesPerUsdt;
+    tasaDelServidor = rate.live;
+    draw();
+  });
   const [settings, user] = await Promise.all([
     backend().settings(),
     backend().getDoc({ collection: "usuarios", id: account.uid }),
