@@ -1,6 +1,6 @@
 import http from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
-import { nowMs } from "./stats.js";
+import { runPhase } from "./stats.js";
 
 /** One call of a client's own sequence. */
 export interface LoadCall {
@@ -70,27 +70,12 @@ function callAt(client: number, position: number): { cookie: string; body: strin
   return { cookie: step.cookie ?? cookie, body: JSON.stringify({ operation: plan.operation, input: step.input }) };
 }
 
-async function phase(firstPosition: number, callsPerClient: number): Promise<LoadResult> {
-  let completed = 0;
-  let failed = 0;
-  let firstFailure: string | undefined;
-  const started = nowMs();
-  const deadline = started + plan.phaseLimitMs;
-  await Promise.all(
-    plan.cookies.map(async (_, client) => {
-      for (let i = 0; i < callsPerClient && nowMs() < deadline; i++) {
-        const next = callAt(client, firstPosition + i);
-        if (!next) break;
-        const outcome = await call(next.cookie, next.body);
-        if (outcome.ok) completed++;
-        else {
-          failed++;
-          firstFailure ??= outcome.text.slice(0, 200);
-        }
-      }
-    }),
-  );
-  return { completed, failed, elapsedMs: nowMs() - started, firstFailure };
+function phase(firstPosition: number, callsPerClient: number): Promise<LoadResult> {
+  return runPhase(plan.cookies.length, callsPerClient, plan.phaseLimitMs, (client, i) => {
+    const next = callAt(client, firstPosition + i);
+    if (!next) return undefined;
+    return call(next.cookie, next.body).then((outcome) => (outcome.ok ? true : outcome.text.slice(0, 200)));
+  });
 }
 
 const warmup = await phase(0, plan.warmupPerClient);

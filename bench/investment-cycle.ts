@@ -8,7 +8,7 @@ import type { Caller } from "../src/server/access.js";
 import type { Platform } from "../src/server/platform.js";
 import { docRef } from "../src/server/store/types.js";
 import type { LoadCall, LoadResult } from "./http-load.js";
-import { nowMs } from "./stats.js";
+import { runPhase } from "./stats.js";
 import type { Phases } from "./throughput.js";
 
 export const PURCHASE_OPERATION = "comprar";
@@ -170,7 +170,7 @@ export async function historyLength(platform: Platform, uid: string): Promise<nu
 }
 
 /** Runs positions [first, first + count) of each client's sequence through `operations.call`, one call in flight per client. */
-async function inProcessPhase(
+function inProcessPhase(
   platform: Platform,
   operation: string,
   sequences: readonly (readonly CycleStep[])[],
@@ -178,26 +178,13 @@ async function inProcessPhase(
   count: number,
   limitMs: number,
 ): Promise<LoadResult> {
-  let completed = 0;
-  let failed = 0;
-  let firstFailure: string | undefined;
-  const started = nowMs();
-  const deadline = started + limitMs;
-  await Promise.all(
-    sequences.map(async (steps) => {
-      for (let i = 0; i < count && nowMs() < deadline; i++) {
-        const step = steps[first + i];
-        if (!step) break;
-        const outcome = await platform.operations.call(operation, step.input, step.member.caller);
-        if (outcome.ok) completed++;
-        else {
-          failed++;
-          firstFailure ??= `${outcome.error.kind}: ${outcome.error.message}`;
-        }
-      }
-    }),
-  );
-  return { completed, failed, elapsedMs: nowMs() - started, firstFailure };
+  return runPhase(sequences.length, count, limitMs, (client, i) => {
+    const step = sequences[client]?.[first + i];
+    if (!step) return undefined;
+    return platform.operations
+      .call(operation, step.input, step.member.caller)
+      .then((outcome) => (outcome.ok ? true : `${outcome.error.kind}: ${outcome.error.message}`));
+  });
 }
 
 export async function runCyclesInProcess(

@@ -1,3 +1,5 @@
+import type { LoadResult } from "./http-load.js";
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -17,4 +19,37 @@ export function nowMs(): number {
 
 export function verdict(pass: boolean): string {
   return pass ? "PASS" : "FAIL";
+}
+
+/**
+ * Runs `clients` loops at once, each making its calls 0, 1, … up to `count` one at a time until
+ * `limitMs` has passed. `step` gives undefined when the client has no call at that position,
+ * else the call's outcome: true, or the failure's text.
+ */
+export async function runPhase(
+  clients: number,
+  count: number,
+  limitMs: number,
+  step: (client: number, position: number) => Promise<true | string> | undefined,
+): Promise<LoadResult> {
+  let completed = 0;
+  let failed = 0;
+  let firstFailure: string | undefined;
+  const started = nowMs();
+  const deadline = started + limitMs;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      for (let i = 0; i < count && nowMs() < deadline; i++) {
+        const call = step(client, i);
+        if (!call) break;
+        const outcome = await call;
+        if (outcome === true) completed++;
+        else {
+          failed++;
+          firstFailure ??= outcome;
+        }
+      }
+    }),
+  );
+  return { completed, failed, elapsedMs: nowMs() - started, firstFailure };
 }

@@ -6,7 +6,7 @@ import type { DocumentStore } from "../src/server/store/types.js";
 import { docRef } from "../src/server/store/types.js";
 import { benchOperation, BENCH_OPERATION } from "./bench-operation.js";
 import type { LoadCall, LoadPlan, LoadResult } from "./http-load.js";
-import { nowMs } from "./stats.js";
+import { runPhase } from "./stats.js";
 
 export interface Phases {
   readonly warmup: LoadResult;
@@ -50,38 +50,28 @@ export async function createMembers(
 }
 
 /** The operation body on the bare store: `callers.length` loops, each keeping one call in flight. */
-async function inProcessPhase(
+function inProcessPhase(
   store: DocumentStore,
   callers: readonly Caller[],
   callsPerCaller: number,
   limitMs: number,
 ): Promise<LoadResult> {
-  let completed = 0;
-  let failed = 0;
-  let firstFailure: string | undefined;
-  const started = nowMs();
-  const deadline = started + limitMs;
-  await Promise.all(
-    callers.map(async (caller) => {
-      for (let i = 0; i < callsPerCaller && nowMs() < deadline; i++) {
-        try {
-          await store.runTransaction((tx) =>
-            benchOperation.run(
-              tx,
-              { caller, now: Date.now(), newId: () => cryptoRandom.newId(), random: () => cryptoRandom.random() },
-              {},
-              undefined,
-            ),
-          );
-          completed++;
-        } catch (error) {
-          failed++;
-          firstFailure ??= String(error);
-        }
-      }
-    }),
-  );
-  return { completed, failed, elapsedMs: nowMs() - started, firstFailure };
+  return runPhase(callers.length, callsPerCaller, limitMs, async (client) => {
+    const caller = callers[client] as Caller;
+    try {
+      await store.runTransaction((tx) =>
+        benchOperation.run(
+          tx,
+          { caller, now: Date.now(), newId: () => cryptoRandom.newId(), random: () => cryptoRandom.random() },
+          {},
+          undefined,
+        ),
+      );
+      return true;
+    } catch (error) {
+      return String(error);
+    }
+  });
 }
 
 export async function runInProcess(

@@ -1,10 +1,8 @@
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempDataDir } from "../../test/support/test-server.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { storeFixture } from "../../test/support/operation-fixture.js";
 import type { Caller } from "../server/access.js";
 import { SystemClock } from "../server/clock.js";
 import { OperationRegistry } from "../server/operations/registry.js";
-import { SqliteStore } from "../server/store/sqlite-store.js";
 import { docRef } from "../server/store/types.js";
 import { CUENTA_MESSAGES, vincularCuenta } from "./payout-accounts.js";
 
@@ -23,24 +21,17 @@ const WALLET = { tipo: "yape", app: "Yape", celular: "987654321", titular: "Ana 
 const CRYPTO = { tipo: "usdt", red: "TRC20 (Tron)", direccion: "TQ5xAbCdEfGh12345", alias: "Binance Personal" };
 
 describe("vincularCuenta", () => {
-  let data: ReturnType<typeof tempDataDir>;
-  let store: SqliteStore;
+  const db = storeFixture();
   let registry: OperationRegistry;
 
   beforeEach(async () => {
-    data = tempDataDir();
-    store = new SqliteStore({ file: path.join(data.dir, "yuntara.sqlite") });
-    registry = new OperationRegistry(store, new SystemClock()).register(vincularCuenta);
-    await store.set(USER, { telefono: "911111111", saldo: 120.5, mis_inversiones: [] });
-  });
-  afterEach(async () => {
-    await store.close();
-    data.remove();
+    registry = new OperationRegistry(db.store, new SystemClock()).register(vincularCuenta);
+    await db.store.set(USER, { telefono: "911111111", saldo: 120.5, mis_inversiones: [] });
   });
 
   const callAs = (caller: Caller | undefined, input: unknown) => registry.call("vincularCuenta", input, caller);
   const call = (input: unknown) => callAs(MEMBER, input);
-  const stored = async () => (await store.get(USER)).data;
+  const stored = async () => (await db.store.get(USER)).data;
 
   it("saves each kind trimmed, with holder and alias upper-cased, and answers with it", async () => {
     const cases: [string, object, string, object][] = [
@@ -109,7 +100,7 @@ describe("vincularCuenta", () => {
 
   it("refuses the first breach with its message and changes nothing", async () => {
     await call(BANK);
-    const before = await store.get(USER);
+    const before = await db.store.get(USER);
     const cases: [string, object, string][] = [
       ["a 7-character document", { ...BANK, documento: "1234567" }, CUENTA_MESSAGES.invalidDocument],
       ["a document padded to 8 with spaces", { ...BANK, documento: " 1234567 " }, CUENTA_MESSAGES.invalidDocument],
@@ -149,11 +140,11 @@ describe("vincularCuenta", () => {
     for (const [name, input, message] of cases) {
       expect(await call(input), name).toEqual({ ok: false, error: { kind: expect.any(String), message } });
     }
-    expect(await store.get(USER)).toEqual(before);
+    expect(await db.store.get(USER)).toEqual(before);
   });
 
   it("refuses input that is not one kind's fields, and anonymous callers", async () => {
-    const before = await store.get(USER);
+    const before = await db.store.get(USER);
     const cases: [string, unknown, Caller | undefined, string][] = [
       ["another kind's field", { ...WALLET, numero: "191" }, MEMBER, "invalid-input"],
       ["a field naming another member", { ...CRYPTO, uid: "socio-2" }, MEMBER, "invalid-input"],
@@ -165,7 +156,7 @@ describe("vincularCuenta", () => {
       const answer = await callAs(caller, input);
       expect(answer.ok ? "saved" : answer.error.kind, name).toBe(kind);
     }
-    expect(await store.get(USER)).toEqual(before);
+    expect(await db.store.get(USER)).toEqual(before);
   });
 
   it("writes each kind on its own: a wallet keeps the bank, a new bank replaces the old one whole", async () => {
@@ -202,6 +193,6 @@ describe("vincularCuenta", () => {
       ok: false,
       error: { kind: "refused", message: "No se encontró su cuenta." },
     });
-    expect((await store.get(docRef("usuarios", stranger.uid))).exists).toBe(false);
+    expect((await db.store.get(docRef("usuarios", stranger.uid))).exists).toBe(false);
   });
 });

@@ -1,9 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempDataDir } from "../../test/support/test-server.js";
-import { readConfig } from "../server/config.js";
-import { cryptoRandom, type RandomSource } from "../server/operations/registry.js";
-import { createPlatform, type Platform } from "../server/platform.js";
-import { docRef } from "../server/store/types.js";
+import { describe, expect, it } from "vitest";
+import { operationFixture } from "../../test/support/operation-fixture.js";
+import { cryptoRandom } from "../server/operations/registry.js";
 import { REGISTRATION_MESSAGES } from "./registration.js";
 
 interface Registered {
@@ -12,24 +9,10 @@ interface Registered {
 }
 
 describe("registration", () => {
-  let data: ReturnType<typeof tempDataDir>;
-  let platform: Platform;
-
-  function open(randomness: RandomSource = cryptoRandom) {
-    platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: data.dir }), { randomness });
-  }
-
-  beforeEach(() => {
-    data = tempDataDir();
-    open();
-  });
-  afterEach(async () => {
-    await platform.close();
-    data.remove();
-  });
+  const fx = operationFixture({ testClock: false, platform: () => ({ randomness: cryptoRandom }) });
 
   async function register(telefono: string, codigo?: string, password = "secreto1", confirmacion = password) {
-    return platform.operations.call("registrarMiembro", { telefono, password, confirmacion, codigo }, undefined);
+    return fx.platform.operations.call("registrarMiembro", { telefono, password, confirmacion, codigo }, undefined);
   }
 
   async function registered(telefono: string, codigo?: string): Promise<Registered> {
@@ -38,7 +21,7 @@ describe("registration", () => {
     return result.value as Registered;
   }
 
-  const user = async (uid: string) => (await platform.store.get(docRef("usuarios", uid))).data;
+  const user = (uid: string) => fx.user({ uid });
 
   it("fixes the upline of a chain registered by codes and raises each ancestor's counters", async () => {
     const a = await registered("911111111");
@@ -110,8 +93,8 @@ describe("registration", () => {
       ok: false,
       error: { kind: "refused", message },
     });
-    expect(await platform.store.getCollection("usuarios")).toEqual([]);
-    expect(await platform.accounts.findByEmail(`${telefono.trim()}@yuntara.app`)).toBeUndefined();
+    expect(await fx.platform.store.getCollection("usuarios")).toEqual([]);
+    expect(await fx.platform.accounts.findByEmail(`${telefono.trim()}@yuntara.app`)).toBeUndefined();
   });
 
   it("lets a number refused for its code register afterwards, and only once", async () => {
@@ -137,9 +120,8 @@ describe("registration", () => {
   });
 
   it("draws another code when the drawn one is taken", async () => {
-    await platform.close();
     const draws = [0, 0, 0, 0, 0, 0, 0, 0, 0.5, 0.5, 0.5, 0.5];
-    open({ newId: cryptoRandom.newId, random: () => draws.shift() ?? 0.9 });
+    await fx.reopen({ randomness: { newId: cryptoRandom.newId, random: () => draws.shift() ?? 0.9 } });
     const first = await registered("911111111");
     const second = await registered("922222222");
     expect([first.codigo, second.codigo]).toEqual(["YUNT-AAAA", "YUNT-SSSS"]);

@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ADMIN_PHONE, emailOf, tempDataDir } from "../../test/support/test-server.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
+import { ADMIN_PHONE } from "../../test/support/test-server.js";
 import type { JsonObject } from "../core/documents.js";
 import { INVENTARIO } from "../investments/inventory.js";
 import type { Caller } from "../server/access.js";
-import { readConfig } from "../server/config.js";
-import { createPlatform, type Platform } from "../server/platform.js";
 import { arrayUnion, docRef, increment } from "../server/store/types.js";
-import { fixedRate } from "../wallet/exchange-rate.js";
 import { requestRef, writeRequestMirror, type RequestKind } from "../wallet/requests.js";
 import type { ResumenConsola } from "./console-summary.js";
 import {
@@ -27,12 +25,6 @@ const stampedAt = (instant: number): number =>
     asymmetricMatch: (value: unknown) => typeof value === "number" && value >= instant && value < instant + 10_000,
     toString: () => `a time just after ${instant}`,
   }) as unknown as number;
-
-interface Member {
-  readonly uid: string;
-  readonly telefono: string;
-  readonly caller: Caller;
-}
 
 const topUp = (id: string, extra: JsonObject = {}): JsonObject => ({
   id,
@@ -115,47 +107,26 @@ describe("settlement rules", () => {
 });
 
 describe("console operations", () => {
-  let data: ReturnType<typeof tempDataDir>;
-  let platform: Platform;
-  let phones = 0;
+  const fx = operationFixture({ now: T0, rate: 3.8, env: { YUNTARA_ADMINS: `${ADMIN_PHONE},${SECOND_ADMIN}` } });
+  const register = (telefono: string) => fx.register(telefono);
   let admin: Caller;
   let admin2: Caller;
   let member: Member;
 
-  async function register(telefono: string): Promise<Member> {
-    const input = { telefono, password: "secreto1", confirmacion: "secreto1" };
-    const result = await platform.operations.call("registrarMiembro", input, undefined);
-    if (!result.ok) throw new Error(result.error.message);
-    const { uid } = result.value as { uid: string };
-    return { uid, telefono, caller: platform.callerFor({ uid, email: emailOf(telefono) }) };
-  }
-
   beforeEach(async () => {
-    data = tempDataDir();
-    const config = readConfig({
-      YUNTARA_DATA_DIR: data.dir,
-      YUNTARA_TEST_CLOCK: "1",
-      YUNTARA_ADMINS: `${ADMIN_PHONE},${SECOND_ADMIN}`,
-    });
-    platform = createPlatform(config, { exchangeRate: fixedRate(3.8) });
-    platform.testClock?.setNow(T0);
     admin = (await register(ADMIN_PHONE)).caller;
     admin2 = (await register(SECOND_ADMIN)).caller;
-    member = await register(`91${String(++phones).padStart(7, "0")}`);
-  });
-  afterEach(async () => {
-    await platform.close();
-    data.remove();
+    member = await register(fx.nextPhone("91"));
   });
 
-  const user = async (who: Member = member) => (await platform.store.get(docRef("usuarios", who.uid))).data;
-  const mirror = async (id: string) => (await platform.store.get(requestRef(id))).data;
+  const user = (who: Member = member) => fx.user(who);
+  const mirror = async (id: string) => (await fx.platform.store.get(requestRef(id))).data;
   const history = async (who: Member = member) => (await user(who)).historial_movimientos as JsonObject[];
-  const audits = async () => (await platform.store.getCollection(AUDITORIA)).map((doc) => doc.data);
+  const audits = async () => (await fx.platform.store.getCollection(AUDITORIA)).map((doc) => doc.data);
 
   /** Files a request as the member's screens do: the record appended and mirrored in one transaction. */
   async function file(record: JsonObject, who: Member = member): Promise<void> {
-    await platform.store.runTransaction(async (tx) => {
+    await fx.platform.store.runTransaction(async (tx) => {
       tx.update(docRef("usuarios", who.uid), { historial_movimientos: arrayUnion(record) });
       writeRequestMirror(tx, record as JsonObject & { id: string; tipo: RequestKind; estado: "pendiente" }, {
         uid: who.uid,
@@ -165,13 +136,13 @@ describe("console operations", () => {
   }
 
   const call = (operation: string, input: Record<string, unknown>, caller: Caller = admin) =>
-    platform.operations.call(operation, input, caller);
+    fx.platform.operations.call(operation, input, caller);
   const refused = (message: string) => ({ ok: false, error: { kind: "refused", message } });
 
   it("approves a top-up: credits the typed amount, settles record and mirror, and audits it", async () => {
-    await platform.store.update(docRef("usuarios", member.uid), { saldo: 12.5 });
+    await fx.platform.store.update(docRef("usuarios", member.uid), { saldo: 12.5 });
     await file(topUp("r1"));
-    platform.testClock?.setNow(T0 + 5_000);
+    fx.platform.testClock?.setNow(T0 + 5_000);
 
     expect(await call("aprobarRecarga", { solicitud: "r1", monto: 599.995 })).toEqual({
       ok: true,
@@ -264,7 +235,7 @@ describe("console operations", () => {
 
   it("refuses a record whose mirror says pending but the member's record is settled", async () => {
     await file(topUp("r1"));
-    await platform.store.update(docRef("usuarios", member.uid), {
+    await fx.platform.store.update(docRef("usuarios", member.uid), {
       historial_movimientos: [{ ...topUp("r1"), estado: "rechazado" }],
     });
     expect(await call("aprobarRecarga", { solicitud: "r1", monto: 600 })).toEqual(refused(CONSOLA_MESSAGES.notFound));
@@ -272,7 +243,7 @@ describe("console operations", () => {
   });
 
   it("refuses a refund above what the withdrawal took, and refunds up to it into saldo, also from commissions", async () => {
-    await platform.store.update(docRef("usuarios", member.uid), { saldo: 5, saldo_comision: 20 });
+    await fx.platform.store.update(docRef("usuarios", member.uid), { saldo: 5, saldo_comision: 20 });
     await file(
       withdrawal("w1", { origen_fondos: "Comisiones", moneda: "USDT", monto: 26.32, monto_original_soles: 100 }),
     );
@@ -283,7 +254,7 @@ describe("console operations", () => {
     expect((await user()).saldo).toBe(5);
     expect((await mirror("w1")).estado).toBe("pendiente");
 
-    platform.testClock?.setNow(T0 + 9_000);
+    fx.platform.testClock?.setNow(T0 + 9_000);
     expect((await call("rechazarRetiro", { solicitud: "w1", monto: 100 })).ok).toBe(true);
     expect(await user()).toMatchObject({ saldo: 105, saldo_comision: 20 });
     expect((await history())[0]).toMatchObject({
@@ -299,8 +270,8 @@ describe("console operations", () => {
   });
 
   it("loses nothing a member writes while an approval runs", async () => {
-    await platform.store.update(docRef("usuarios", member.uid), { saldo: 200 });
-    await platform.store.set(INVENTARIO, {});
+    await fx.platform.store.update(docRef("usuarios", member.uid), { saldo: 200 });
+    await fx.platform.store.set(INVENTARIO, {});
     for (let round = 0; round < 5; round++) await file(topUp(`r${round}`, { fecha: T0 + round }));
 
     for (let round = 0; round < 5; round++) {
@@ -314,7 +285,7 @@ describe("console operations", () => {
       };
       const results = await Promise.all([
         call("aprobarRecarga", { solicitud: `r${round}`, monto: 600 }),
-        platform.store.update(docRef("usuarios", member.uid), {
+        fx.platform.store.update(docRef("usuarios", member.uid), {
           saldo: increment(3.96),
           historial_movimientos: arrayUnion(harvest),
         }),
@@ -341,7 +312,7 @@ describe("console operations", () => {
 
   it("settles a movement list stored as a map and stores it back as a list", async () => {
     await file(topUp("r1"));
-    await platform.store.update(docRef("usuarios", member.uid), { historial_movimientos: { a: topUp("r1") } });
+    await fx.platform.store.update(docRef("usuarios", member.uid), { historial_movimientos: { a: topUp("r1") } });
     expect((await call("aprobarRecarga", { solicitud: "r1", monto: 50 })).ok).toBe(true);
     expect(await history()).toEqual([
       expect.objectContaining({ id: "r1", estado: "aprobado", monto_inyectado_pen: 50 }),
@@ -359,7 +330,7 @@ describe("console operations", () => {
     await file(withdrawal("w1"));
     const before = await user();
     expect(await call(operation, input, member.caller)).toMatchObject({ ok: false, error: { kind: "forbidden" } });
-    expect(await platform.operations.call(operation, input, undefined)).toMatchObject({
+    expect(await fx.platform.operations.call(operation, input, undefined)).toMatchObject({
       ok: false,
       error: { kind: "sign-in-required" },
     });
@@ -425,13 +396,13 @@ describe("console operations", () => {
 
   it("sums the console's counters from stored numbers and lists the latest audit entries first", async () => {
     const other = await register("955555555");
-    await platform.store.update(docRef("usuarios", member.uid), {
+    await fx.platform.store.update(docRef("usuarios", member.uid), {
       saldo: 100.1,
       saldo_comision: 5,
       total_invertido: 180,
       activos: 2,
     });
-    await platform.store.update(docRef("usuarios", other.uid), {
+    await fx.platform.store.update(docRef("usuarios", other.uid), {
       saldo: 0.2,
       saldo_comision: 1.25,
       total_invertido: 540,
@@ -449,7 +420,7 @@ describe("console operations", () => {
       other,
     );
     await call("aprobarRecarga", { solicitud: "r3", monto: 10 });
-    platform.testClock?.setNow(T0 + 1_000);
+    fx.platform.testClock?.setNow(T0 + 1_000);
     await call("rechazarRetiro", { solicitud: "w1", monto: 100 });
 
     const result = await call("resumenConsola", {});

@@ -27,7 +27,7 @@ export interface Liquidacion {
 }
 
 const solicitudId = z.string().refine(isValidDocId, CONSOLA_MESSAGES.notFound);
-const soloSolicitud = z.object({ solicitud: solicitudId }).strict();
+const soloSolicitud: z.ZodType<{ solicitud: string; monto?: unknown }> = z.object({ solicitud: solicitudId }).strict();
 const conMonto = z.object({ solicitud: solicitudId, monto: z.unknown() }).strict();
 
 function refuse(message: string): never {
@@ -106,61 +106,89 @@ function auditEntry(
   return { fecha, admin_uid: admin.uid, admin_email: admin.email, accion, solicitud, uid, monto };
 }
 
-/** Credits the member's `saldo` with the soles the administrator received. */
-export const aprobarRecarga = defineOperation({
-  name: "aprobarRecarga",
-  access: "admin",
-  input: conMonto,
-  async run(tx, ctx, input): Promise<Liquidacion> {
-    const monto = enteredAmount(input.monto);
-    const pending = await findPending(tx, input.solicitud, "recarga_pendiente");
-    const changes = { estado: "aprobado", fecha_aprobacion: ctx.now, monto_inyectado_pen: monto };
-    return settle(tx, ctx, pending, "aprobar_recarga", changes, monto, monto);
-  },
-});
+/** What one settlement writes: the record's changes, the credit to `saldo` and the audited amount. */
+interface Outcome {
+  readonly changes: JsonObject;
+  readonly credit: Money;
+  readonly audit: Money;
+}
 
-export const rechazarRecarga = defineOperation({
-  name: "rechazarRecarga",
-  access: "admin",
-  input: soloSolicitud,
-  async run(tx, ctx, input): Promise<Liquidacion> {
-    const pending = await findPending(tx, input.solicitud, "recarga_pendiente");
-    const changes = { estado: "rechazado", fecha_rechazo: ctx.now };
-    return settle(
-      tx,
-      ctx,
-      pending,
-      "rechazar_recarga",
-      changes,
-      0 as Money,
-      sugerenciaRecarga(pending.record, BASE_USDT_RATE),
-    );
-  },
-});
+/**
+ * A console operation settling one pending request of `tipo`. With `withAmount` the entered
+ * soles are checked before the request is read; without, `monto` is 0.
+ */
+function settlement(
+  name: string,
+  accion: AccionConsola,
+  tipo: RequestKind,
+  withAmount: boolean,
+  outcome: (pending: Pending, now: number, monto: Money) => Outcome,
+) {
+  const input: z.ZodType<{ solicitud: string; monto?: unknown }> = withAmount ? conMonto : soloSolicitud;
+  return defineOperation({
+    name,
+    access: "admin",
+    input,
+    async run(tx, ctx, input): Promise<Liquidacion> {
+      const monto = withAmount ? enteredAmount(input.monto) : (0 as Money);
+      const pending = await findPending(tx, input.solicitud, tipo);
+      const { changes, credit, audit } = outcome(pending, ctx.now, monto);
+      return settle(tx, ctx, pending, accion, changes, credit, audit);
+    },
+  });
+}
+
+/** Credits the member's `saldo` with the soles the administrator received. */
+export const aprobarRecarga = settlement(
+  "aprobarRecarga",
+  "aprobar_recarga",
+  "recarga_pendiente",
+  true,
+  (_, now, monto) => ({
+    changes: { estado: "aprobado", fecha_aprobacion: now, monto_inyectado_pen: monto },
+    credit: monto,
+    audit: monto,
+  }),
+);
+
+export const rechazarRecarga = settlement(
+  "rechazarRecarga",
+  "rechazar_recarga",
+  "recarga_pendiente",
+  false,
+  (pending, now) => ({
+    changes: { estado: "rechazado", fecha_rechazo: now },
+    credit: 0 as Money,
+    audit: sugerenciaRecarga(pending.record, BASE_USDT_RATE),
+  }),
+);
 
 /** Marks a withdrawal paid: the money left the balance when it was requested. */
-export const aprobarRetiro = defineOperation({
-  name: "aprobarRetiro",
-  access: "admin",
-  input: soloSolicitud,
-  async run(tx, ctx, input): Promise<Liquidacion> {
-    const pending = await findPending(tx, input.solicitud, "retiro_pendiente");
-    const changes = { estado: "aprobado", fecha_aprobacion: ctx.now };
-    return settle(tx, ctx, pending, "aprobar_retiro", changes, 0 as Money, descontadoDe(pending.record));
-  },
-});
+export const aprobarRetiro = settlement(
+  "aprobarRetiro",
+  "aprobar_retiro",
+  "retiro_pendiente",
+  false,
+  (pending, now) => ({
+    changes: { estado: "aprobado", fecha_aprobacion: now },
+    credit: 0 as Money,
+    audit: descontadoDe(pending.record),
+  }),
+);
 
 /** Rejects a withdrawal and gives back into `saldo` at most what it took, whichever balance it came from. */
-export const rechazarRetiro = defineOperation({
-  name: "rechazarRetiro",
-  access: "admin",
-  input: conMonto,
-  async run(tx, ctx, input): Promise<Liquidacion> {
-    const monto = enteredAmount(input.monto);
-    const pending = await findPending(tx, input.solicitud, "retiro_pendiente");
+export const rechazarRetiro = settlement(
+  "rechazarRetiro",
+  "rechazar_retiro",
+  "retiro_pendiente",
+  true,
+  (pending, now, monto) => {
     const taken = descontadoDe(pending.record);
     if (monto > taken) refuse(CONSOLA_MESSAGES.refundAbove(twoDecimals(taken)));
-    const changes = { estado: "rechazado", fecha_rechazo: ctx.now, monto_devuelto_pen: monto };
-    return settle(tx, ctx, pending, "rechazar_retiro", changes, monto, monto);
+    return {
+      changes: { estado: "rechazado", fecha_rechazo: now, monto_devuelto_pen: monto },
+      credit: monto,
+      audit: monto,
+    };
   },
-});
+);

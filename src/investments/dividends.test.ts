@@ -1,7 +1,5 @@
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempDataDir } from "../../test/support/test-server.js";
-import { SqliteStore } from "../server/store/sqlite-store.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { storeFixture } from "../../test/support/operation-fixture.js";
 import { docRef } from "../server/store/types.js";
 import { ancestrosDe, repartirDividendo } from "./dividends.js";
 
@@ -9,28 +7,21 @@ const MEMBER = { invitado_por: "padre", abuelo: "abuelo", bisabuelo: "bisabuelo"
 const FECHA = Date.UTC(2025, 5, 1, 12, 0, 0);
 
 describe("repartirDividendo", () => {
-  let data: ReturnType<typeof tempDataDir>;
-  let store: SqliteStore;
+  const db = storeFixture();
 
   beforeEach(async () => {
-    data = tempDataDir();
-    store = new SqliteStore({ file: path.join(data.dir, "yuntara.sqlite") });
-    for (const uid of Object.values(MEMBER)) await store.set(docRef("usuarios", uid), { dividendos: 1 });
-  });
-  afterEach(async () => {
-    await store.close();
-    data.remove();
+    for (const uid of Object.values(MEMBER)) await db.store.set(docRef("usuarios", uid), { dividendos: 1 });
   });
 
   async function share(monto: number, fondo: boolean) {
     let ids = 0;
-    return store.runTransaction(async (tx) => {
+    return db.store.runTransaction(async (tx) => {
       const ancestros = await ancestrosDe(tx, MEMBER);
       return repartirDividendo(tx, ancestros, { monto, fecha: FECHA, newId: () => `m${++ids}`, fondo });
     });
   }
 
-  const stored = async (uid: string) => (await store.get(docRef("usuarios", uid))).data;
+  const stored = async (uid: string) => (await db.store.get(docRef("usuarios", uid))).data;
 
   it.each([
     [3.96, [0.12, 0.08, 0.04]],

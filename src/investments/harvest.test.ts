@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tempDataDir } from "../../test/support/test-server.js";
+import { operationFixture } from "../../test/support/operation-fixture.js";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import type { Caller } from "../server/access.js";
-import { readConfig } from "../server/config.js";
-import { createPlatform, type Platform } from "../server/platform.js";
 import { docRef } from "../server/store/types.js";
 import { HARVEST_MESSAGES } from "./harvest.js";
 import { DIA_EN_MS } from "./investment-record.js";
 
 const T0 = Date.UTC(2025, 2, 3, 15, 0, 0);
 
-function crop(producto: string, costo: number, retorno: number, duracion: number, extra: JsonObject = {}): JsonObject {
-  return {
+/** A record builder for one kind of investment, bought at T0 and still running. */
+const investment =
+  (tipo: "cultivos" | "fondos") =>
+  (producto: string, costo: number, retorno: number, duracion: number, extra: JsonObject = {}): JsonObject => ({
     producto,
     costo,
     costo_pagado: costo,
@@ -19,24 +19,12 @@ function crop(producto: string, costo: number, retorno: number, duracion: number
     duracion,
     fecha: T0,
     estado: "activo",
-    tipo: "cultivos",
+    tipo,
     ...extra,
-  };
-}
+  });
 
-function fund(producto: string, costo: number, retorno: number, duracion: number, extra: JsonObject = {}): JsonObject {
-  return {
-    producto,
-    costo,
-    costo_pagado: costo,
-    retorno,
-    duracion,
-    fecha: T0,
-    estado: "activo",
-    tipo: "fondos",
-    ...extra,
-  };
-}
+const crop = investment("cultivos");
+const fund = investment("fondos");
 
 const TOMATE = crop("Tomate Sherry / Roma", 180, 2.2, 110);
 const KIWICHA = crop("Kiwicha (Amaranto)", 3500, 2.9, 130);
@@ -50,57 +38,41 @@ const refused = (message: string) => ({ ok: false, error: { kind: "refused", mes
 const paid = (monto: number, cosechados = 1) => ({ ok: true, value: { monto, cosechados } });
 
 describe("harvests", () => {
-  let data: ReturnType<typeof tempDataDir>;
-  let platform: Platform;
+  // The server clock stands still at whatever instant a test sets.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const fx = operationFixture({ now: T0 });
+  const at = fx.at;
   /** The harvesting member and the three ancestors, nearest first: levels A, B, C. */
   let member: Caller;
   let upline: [Caller, Caller, Caller];
   let padreCodigo: string;
 
-  async function register(telefono: string, codigo?: string): Promise<Caller & { codigo: string }> {
-    const result = await platform.operations.call(
-      "registrarMiembro",
-      { telefono, password: "secreto1", confirmacion: "secreto1", codigo },
-      undefined,
-    );
-    if (!result.ok) throw new Error(result.error.message);
-    const value = result.value as { uid: string; codigo: string };
-    return { uid: value.uid, codigo: value.codigo, email: `${telefono}@yuntara.app`, admin: false };
-  }
+  const register = async (telefono: string, codigo?: string) => (await fx.register(telefono, codigo)).caller;
 
   beforeEach(async () => {
-    // The server clock stands still at whatever instant a test sets.
-    vi.useFakeTimers({ toFake: ["Date"] });
-    data = tempDataDir();
-    platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: data.dir, YUNTARA_TEST_CLOCK: "1" }));
-    at(T0);
-    const bisabuelo = await register("911111111");
-    const abuelo = await register("922222222", bisabuelo.codigo);
-    const padre = await register("933333333", abuelo.codigo);
+    const bisabuelo = await fx.register("911111111");
+    const abuelo = await fx.register("922222222", bisabuelo.codigo);
+    const padre = await fx.register("933333333", abuelo.codigo);
     member = await register("944444444", padre.codigo);
-    upline = [padre, abuelo, bisabuelo];
+    upline = [padre.caller, abuelo.caller, bisabuelo.caller];
     padreCodigo = padre.codigo;
   });
-  afterEach(async () => {
-    await platform.close();
-    data.remove();
-    vi.useRealTimers();
-  });
-
-  function at(instant: number): void {
-    if (!platform.testClock) throw new Error("test clock is off");
-    platform.testClock.setNow(instant);
-  }
 
   const call = (name: string, input: unknown, caller: Caller | undefined = member) =>
-    platform.operations.call(name, input, caller) as Promise<Outcome>;
+    fx.platform.operations.call(name, input, caller) as Promise<Outcome>;
 
-  const doc = async (uid: string) => (await platform.store.get(docRef("usuarios", uid))).data;
+  const doc = async (uid: string) => (await fx.platform.store.get(docRef("usuarios", uid))).data;
 
   const hold = (records: JsonValue[], who: Caller = member) =>
-    platform.store.update(docRef("usuarios", who.uid), { mis_inversiones: records });
+    fx.platform.store.update(docRef("usuarios", who.uid), { mis_inversiones: records });
 
-  const everyone = () => Promise.all([member, ...upline].map((who) => platform.store.get(docRef("usuarios", who.uid))));
+  const everyone = () =>
+    Promise.all([member, ...upline].map((who) => fx.platform.store.get(docRef("usuarios", who.uid))));
 
   const renta = (titulo: string, monto: number, fecha: number) => ({
     id: expect.any(String),
@@ -402,13 +374,13 @@ describe("harvests", () => {
       "%s needs a signed-in member with a document",
       async (operation) => {
         const input = operation === "reclamarTodoGlobal" ? {} : { indice: 0 };
-        expect(await platform.operations.call(operation, input, undefined)).toMatchObject({
+        expect(await fx.platform.operations.call(operation, input, undefined)).toMatchObject({
           ok: false,
           error: { kind: "sign-in-required" },
         });
         const stranger = { uid: "sin-documento", email: "955555555@yuntara.app", admin: false };
         expect(await call(operation, input, stranger)).toEqual(refused(HARVEST_MESSAGES.noUser));
-        expect((await platform.store.get(docRef("usuarios", stranger.uid))).exists).toBe(false);
+        expect((await fx.platform.store.get(docRef("usuarios", stranger.uid))).exists).toBe(false);
       },
     );
   });
@@ -434,14 +406,14 @@ describe("harvests", () => {
       ["a level C that is not a document id", { bisabuelo: "a/b" }, [0.12, 0.08, 0]],
       ["no ancestor at all", { invitado_por: "fantasma-1", abuelo: "fantasma-2", bisabuelo: "" }, [0, 0, 0]],
     ])("%s: the member is paid and the others are credited", async (_name, fields, dividends) => {
-      await platform.store.update(docRef("usuarios", member.uid), fields);
+      await fx.platform.store.update(docRef("usuarios", member.uid), fields);
       await hold([TOMATE]);
       at(T0 + DIA_EN_MS);
       expect(await call("cosecharIndividual", { indice: 0 })).toEqual(paid(3.96));
       expect((await doc(member.uid)).saldo).toBe(3.96);
       await expectDividends(dividends, "Dividendo de Red", T0 + DIA_EN_MS);
       for (const ghost of ["fantasma-1", "fantasma-2", "none"]) {
-        expect((await platform.store.get(docRef("usuarios", ghost))).exists, ghost).toBe(false);
+        expect((await fx.platform.store.get(docRef("usuarios", ghost))).exists, ghost).toBe(false);
       }
     });
   });

@@ -86,28 +86,77 @@ async function pay(
   return { monto: cosecha.monto, cosechados: cosecha.cosechados };
 }
 
+/** How one kind of record is checked and harvested at a position. */
+interface HarvestKind {
+  readonly fondo: boolean;
+  readonly invalid: string;
+  readonly wrongKind: string;
+  readonly notReady: string;
+  /** Still harvestable at all. */
+  isOpen(view: InvestmentView): boolean;
+  isReady(view: InvestmentView, now: number): boolean;
+  /** The record after the harvest, the soles paid and the "renta" title. */
+  harvested(
+    record: JsonObject,
+    view: InvestmentView,
+    now: number,
+  ): { record: JsonObject; monto: Money; titulo: string };
+}
+
+/** Checks the record at `indice` in the order the refusals are given, then pays its harvest. */
+async function harvestAt(
+  tx: Transaction,
+  ctx: OperationContext<"member">,
+  indice: number,
+  kind: HarvestKind,
+): Promise<Cosecha> {
+  const member = await readMember(tx, ctx.caller.uid);
+  const record = recordAt(member.inversiones, indice);
+  if (!record) throw new OperationError(kind.invalid);
+  const view = readInvestment(record);
+  if (view.fondo !== kind.fondo) throw new OperationError(kind.wrongKind);
+  if (!kind.isOpen(view)) throw new OperationError(kind.invalid);
+  if (!kind.isReady(view, ctx.now)) throw new OperationError(kind.notReady);
+
+  const done = kind.harvested(record, view, ctx.now);
+  member.inversiones[indice] = done.record;
+  return pay(tx, ctx, member, { monto: done.monto, cosechados: 1, titulo: done.titulo, fondo: kind.fondo });
+}
+
+const CROP: HarvestKind = {
+  fondo: false,
+  invalid: HARVEST_MESSAGES.invalidCrop,
+  wrongKind: HARVEST_MESSAGES.fundIsNotCrop,
+  notReady: HARVEST_MESSAGES.cropNotReady,
+  isOpen: isRunning,
+  isReady: isCropReady,
+  harvested: (record, view, now) => ({
+    record: harvestedDay(record, view, now),
+    monto: view.diario,
+    titulo: `Cosecha Individual: ${view.producto}`,
+  }),
+};
+
+const FUND: HarvestKind = {
+  fondo: true,
+  invalid: HARVEST_MESSAGES.invalidFund,
+  wrongKind: HARVEST_MESSAGES.cropIsNotFund,
+  notReady: HARVEST_MESSAGES.fundNotMature,
+  isOpen: (view) => view.activo,
+  isReady: isFundMature,
+  harvested: (record, view) => ({
+    record: { ...record, estado: "finalizado" },
+    monto: fundPayout(view),
+    titulo: `Liquidación de Fondo: ${view.producto}`,
+  }),
+};
+
 /** Harvests one day of the crop plan at `indice`, 24 hours after its purchase or its last harvest. */
 export const cosecharIndividual = defineOperation({
   name: "cosecharIndividual",
   access: "member",
   input: positionInput(HARVEST_MESSAGES.invalidCrop),
-  async run(tx, ctx, { indice }): Promise<Cosecha> {
-    const member = await readMember(tx, ctx.caller.uid);
-    const record = recordAt(member.inversiones, indice);
-    if (!record) throw new OperationError(HARVEST_MESSAGES.invalidCrop);
-    const view = readInvestment(record);
-    if (view.fondo) throw new OperationError(HARVEST_MESSAGES.fundIsNotCrop);
-    if (!isRunning(view)) throw new OperationError(HARVEST_MESSAGES.invalidCrop);
-    if (!isCropReady(view, ctx.now)) throw new OperationError(HARVEST_MESSAGES.cropNotReady);
-
-    member.inversiones[indice] = harvestedDay(record, view, ctx.now);
-    return pay(tx, ctx, member, {
-      monto: view.diario,
-      cosechados: 1,
-      titulo: `Cosecha Individual: ${view.producto}`,
-      fondo: false,
-    });
-  },
+  run: (tx, ctx, { indice }) => harvestAt(tx, ctx, indice, CROP),
 });
 
 /** Collects the matured land fund at `indice`: all its days at once; the price is not paid back. */
@@ -115,23 +164,7 @@ export const cosecharFondo = defineOperation({
   name: "cosecharFondo",
   access: "member",
   input: positionInput(HARVEST_MESSAGES.invalidFund),
-  async run(tx, ctx, { indice }): Promise<Cosecha> {
-    const member = await readMember(tx, ctx.caller.uid);
-    const record = recordAt(member.inversiones, indice);
-    if (!record) throw new OperationError(HARVEST_MESSAGES.invalidFund);
-    const view = readInvestment(record);
-    if (!view.fondo) throw new OperationError(HARVEST_MESSAGES.cropIsNotFund);
-    if (!view.activo) throw new OperationError(HARVEST_MESSAGES.invalidFund);
-    if (!isFundMature(view, ctx.now)) throw new OperationError(HARVEST_MESSAGES.fundNotMature);
-
-    member.inversiones[indice] = { ...record, estado: "finalizado" };
-    return pay(tx, ctx, member, {
-      monto: fundPayout(view),
-      cosechados: 1,
-      titulo: `Liquidación de Fondo: ${view.producto}`,
-      fondo: true,
-    });
-  },
+  run: (tx, ctx, { indice }) => harvestAt(tx, ctx, indice, FUND),
 });
 
 /** Harvests one day of every ready crop plan; land funds and waiting plans are left as they are. */

@@ -1,10 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { emailOf, tempDataDir } from "../../test/support/test-server.js";
+import { describe, expect, it } from "vitest";
+import { operationFixture } from "../../test/support/operation-fixture.js";
 import type { JsonObject } from "../core/documents.js";
 import type { Caller } from "../server/access.js";
-import { readConfig } from "../server/config.js";
-import { createPlatform, type Platform } from "../server/platform.js";
-import { docRef } from "../server/store/types.js";
 import { CULTIVOS_BASE, cropPlanNamed, type CropPlan } from "./catalog.js";
 import { INVENTARIO } from "./inventory.js";
 import { isSoldOut, soldShare, stockEntry, stockLeft } from "./stock.js";
@@ -32,35 +29,17 @@ describe("stock entry", () => {
 });
 
 describe("inicializarInventarioGlobal", () => {
-  let data: ReturnType<typeof tempDataDir>;
-  let platform: Platform;
-  let phones = 0;
-
-  beforeEach(() => {
-    data = tempDataDir();
-    platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: data.dir, YUNTARA_TEST_CLOCK: "1" }));
-  });
-  afterEach(async () => {
-    await platform.close();
-    data.remove();
-  });
+  const fx = operationFixture();
 
   async function member(): Promise<Caller> {
-    const telefono = `9${String(++phones).padStart(8, "0")}`;
-    const result = await platform.operations.call(
-      "registrarMiembro",
-      { telefono, password: "secreto1", confirmacion: "secreto1" },
-      undefined,
-    );
-    if (!result.ok) throw new Error(result.error.message);
-    const { uid } = result.value as { uid: string };
-    await platform.store.update(docRef("usuarios", uid), { saldo: 10_000 });
-    return platform.callerFor({ uid, email: emailOf(telefono) });
+    const who = await fx.member();
+    await fx.give(who, { saldo: 10_000 });
+    return who.caller;
   }
 
-  const openStore = (caller: Caller) => platform.operations.call("inicializarInventarioGlobal", {}, caller);
+  const openStore = (caller: Caller) => fx.platform.operations.call("inicializarInventarioGlobal", {}, caller);
   const buyTomate = (caller: Caller) =>
-    platform.operations.call("comprar", { producto: TOMATE, vista: "cultivos", cantidad: 1, cupones: [] }, caller);
+    fx.platform.operations.call("comprar", { producto: TOMATE, vista: "cultivos", cantidad: 1, cupones: [] }, caller);
 
   it("creates one entry at nothing sold for each of the ten plans on sale", async () => {
     expect(await openStore(await member())).toEqual({ ok: true, value: { creado: true } });
@@ -71,15 +50,15 @@ describe("inicializarInventarioGlobal", () => {
       ]),
     );
     expect(Object.keys(expected)).toHaveLength(10);
-    expect((await platform.store.get(INVENTARIO)).data).toEqual(expected);
+    expect((await fx.platform.store.get(INVENTARIO)).data).toEqual(expected);
   });
 
   it("leaves an existing document exactly as it is", async () => {
     const stored = { [TOMATE]: { vendidas: 7, totales: 12 } };
-    await platform.store.set(INVENTARIO, stored);
-    const before = await platform.store.get(INVENTARIO);
+    await fx.platform.store.set(INVENTARIO, stored);
+    const before = await fx.platform.store.get(INVENTARIO);
     expect(await openStore(await member())).toEqual({ ok: true, value: { creado: false } });
-    expect(await platform.store.get(INVENTARIO)).toEqual(before);
+    expect(await fx.platform.store.get(INVENTARIO)).toEqual(before);
   });
 
   it("never resets units sold while members open the store and buy at the same moment", async () => {
@@ -88,7 +67,7 @@ describe("inicializarInventarioGlobal", () => {
     expect(results.every((result) => result.ok)).toBe(true);
     const created = results.filter((result) => result.ok && (result.value as { creado?: boolean }).creado);
     expect(created.length).toBeLessThanOrEqual(1);
-    const inventario = (await platform.store.get(INVENTARIO)).data;
+    const inventario = (await fx.platform.store.get(INVENTARIO)).data;
     expect(inventario[TOMATE]).toEqual({ vendidas: 6, totales: 30000 });
     for (const [nombre, entry] of Object.entries(inventario)) {
       if (nombre !== TOMATE) expect(entry, nombre).toMatchObject({ vendidas: 0 });
@@ -104,7 +83,7 @@ describe("inicializarInventarioGlobal", () => {
       { ok: true, value: { creado: false } },
       { ok: true, value: { creado: false } },
     ]);
-    expect((await platform.store.get(INVENTARIO)).data[TOMATE]).toEqual({ vendidas: 1, totales: 30000 });
+    expect((await fx.platform.store.get(INVENTARIO)).data[TOMATE]).toEqual({ vendidas: 1, totales: 30000 });
   });
 
   it("creates the document once when two members open the store first at the same moment", async () => {

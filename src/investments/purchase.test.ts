@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { emailOf, tempDataDir } from "../../test/support/test-server.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
+import { emailOf } from "../../test/support/test-server.js";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum } from "../core/money.js";
 import type { Caller } from "../server/access.js";
-import { readConfig } from "../server/config.js";
 import { cryptoRandom } from "../server/operations/registry.js";
-import { createPlatform, type Platform } from "../server/platform.js";
 import { docRef } from "../server/store/types.js";
 import { INVENTARIO } from "./inventory.js";
 import { COMPRA_MESSAGES, type CompraResultado } from "./purchase.js";
@@ -14,13 +13,6 @@ const T0 = Date.UTC(2025, 2, 10, 15, 0, 0);
 const TOMATE = "Tomate Sherry / Roma";
 const PIMIENTO = "Pimiento Morrón";
 const SIEMBRA = "SIEMBRA Y NUTRICIÓN";
-
-interface Member {
-  readonly uid: string;
-  readonly codigo: string;
-  readonly telefono: string;
-  readonly caller: Caller;
-}
 
 type Input = { producto: string; vista: string; cantidad: number; cupones: string[] } & Record<string, unknown>;
 
@@ -43,36 +35,18 @@ const record = (producto: string, estado: "activo" | "finalizado"): JsonObject =
 });
 
 describe("comprar", () => {
-  let data: ReturnType<typeof tempDataDir>;
-  let platform: Platform;
-  let phones = 0;
   /** Values handed out by ctx.random before falling back to real randomness. */
   let draws: number[] = [];
-
-  beforeEach(() => {
-    data = tempDataDir();
-    draws = [];
-    platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: data.dir, YUNTARA_TEST_CLOCK: "1" }), {
+  const fx = operationFixture({
+    now: T0,
+    platform: () => ({
       randomness: { newId: cryptoRandom.newId, random: () => draws.shift() ?? cryptoRandom.random() },
-    });
-    platform.testClock?.setNow(T0);
+    }),
   });
-  afterEach(async () => {
-    await platform.close();
-    data.remove();
+  beforeEach(() => {
+    draws = [];
   });
-
-  async function member(inviterCode?: string): Promise<Member> {
-    const telefono = `9${String(++phones).padStart(8, "0")}`;
-    const result = await platform.operations.call(
-      "registrarMiembro",
-      { telefono, password: "secreto1", confirmacion: "secreto1", codigo: inviterCode },
-      undefined,
-    );
-    if (!result.ok) throw new Error(result.error.message);
-    const { uid, codigo } = result.value as { uid: string; codigo: string };
-    return { uid, codigo, telefono, caller: platform.callerFor({ uid, email: emailOf(telefono) }) };
-  }
+  const member = (inviterCode?: string) => fx.member(inviterCode);
 
   /** `levels` ancestors, the farthest first, and the buyer at the end. */
   async function chain(levels: number): Promise<Member[]> {
@@ -81,16 +55,16 @@ describe("comprar", () => {
     return members;
   }
 
-  const give = (who: Member, fields: JsonObject) => platform.store.update(docRef("usuarios", who.uid), fields);
-  const user = async (who: Member) => (await platform.store.get(docRef("usuarios", who.uid))).data;
-  const inventory = async () => (await platform.store.get(INVENTARIO)).data;
+  const give = fx.give;
+  const user = fx.user;
+  const inventory = async () => (await fx.platform.store.get(INVENTARIO)).data;
   const state = async () => ({
-    users: await platform.store.getCollection("usuarios"),
-    inventory: await platform.store.get(INVENTARIO),
+    users: await fx.platform.store.getCollection("usuarios"),
+    inventory: await fx.platform.store.get(INVENTARIO),
   });
 
   const buy = (who: Member, input: Partial<Input> = {}) =>
-    platform.operations.call(
+    fx.platform.operations.call(
       "comprar",
       { producto: TOMATE, vista: "cultivos", cantidad: 1, cupones: [], ...input },
       who.caller,
@@ -108,7 +82,7 @@ describe("comprar", () => {
     it("buys three Tomate units with exactly the balance: records at T, T+1, T+2, stock +3, commissions up three levels", async () => {
       const [beyond, l3, l2, l1, buyer] = (await chain(4)) as [Member, Member, Member, Member, Member];
       await give(buyer, { saldo: 540 });
-      await platform.store.set(INVENTARIO, {
+      await fx.platform.store.set(INVENTARIO, {
         [TOMATE]: { vendidas: 100, totales: 30000 },
         [PIMIENTO]: { vendidas: 5, totales: 35000 },
       });
@@ -189,7 +163,7 @@ describe("comprar", () => {
         "an ancestor whose document has vanished ends the walk",
         1,
         async ([top]) => {
-          if (top) await platform.store.update(docRef("usuarios", top.uid), { invitado_por: "desaparecido" });
+          if (top) await fx.platform.store.update(docRef("usuarios", top.uid), { invitado_por: "desaparecido" });
         },
         [17.5],
       ],
@@ -197,7 +171,7 @@ describe("comprar", () => {
         "a malformed link ends the walk",
         2,
         async ([top]) => {
-          if (top) await platform.store.update(docRef("usuarios", top.uid), { invitado_por: "../otro" });
+          if (top) await fx.platform.store.update(docRef("usuarios", top.uid), { invitado_por: "../otro" });
         },
         [10.5, 17.5],
       ],
@@ -318,7 +292,7 @@ describe("comprar", () => {
         Array.from({ length: cantidad }, () => ["fondos", plazo, precio, "activo"]),
       );
       expect((await user(l1)).saldo_comision).toBe(cleanNum(precio * cantidad * 0.05));
-      expect((await platform.store.get(INVENTARIO)).exists).toBe(false);
+      expect((await fx.platform.store.get(INVENTARIO)).exists).toBe(false);
     });
 
     it("draws another coupon code while the drawn one is already held", async () => {
@@ -484,7 +458,7 @@ describe("comprar", () => {
       const [l1, buyer] = (await chain(1)) as [Member, Member];
       await give(buyer, { saldo: c.saldo ?? 100_000, ...c.fields });
       if (c.foreignCoupons) await give(l1, { mis_cupones: c.foreignCoupons });
-      if (c.stock) await platform.store.set(INVENTARIO, c.stock);
+      if (c.stock) await fx.platform.store.set(INVENTARIO, c.stock);
       const before = await state();
       expect(await buy(buyer, c.input)).toEqual(refused(c.message));
       expect(await state()).toEqual(before);
@@ -509,13 +483,13 @@ describe("comprar", () => {
     it("refuses a signed-in caller without a member document", async () => {
       const ghost: Caller = { uid: "sin-documento", email: emailOf("999999999"), admin: false };
       expect(
-        await platform.operations.call(
+        await fx.platform.operations.call(
           "comprar",
           { producto: TOMATE, vista: "cultivos", cantidad: 1, cupones: [] },
           ghost,
         ),
       ).toEqual(refused(COMPRA_MESSAGES.userNotFound));
-      expect((await platform.store.get(INVENTARIO)).exists).toBe(false);
+      expect((await fx.platform.store.get(INVENTARIO)).exists).toBe(false);
     });
   });
 
@@ -524,7 +498,7 @@ describe("comprar", () => {
       const [first, second] = [await member(), await member()];
       await give(first, { saldo: 360 });
       await give(second, { saldo: 360 });
-      await platform.store.set(INVENTARIO, { [TOMATE]: { vendidas: 29998, totales: 30000 } });
+      await fx.platform.store.set(INVENTARIO, { [TOMATE]: { vendidas: 29998, totales: 30000 } });
 
       const results = await Promise.all([buy(first, { cantidad: 2 }), buy(second, { cantidad: 2 })]);
       expect(results.filter((r) => r.ok)).toHaveLength(1);
@@ -537,7 +511,7 @@ describe("comprar", () => {
     it("sells three units left to exactly three of eight members", async () => {
       const buyers = await Promise.all(Array.from({ length: 8 }, () => member()));
       for (const b of buyers) await give(b, { saldo: 180 });
-      await platform.store.set(INVENTARIO, { [TOMATE]: { vendidas: 29997, totales: 30000 } });
+      await fx.platform.store.set(INVENTARIO, { [TOMATE]: { vendidas: 29997, totales: 30000 } });
       const results = await Promise.all(buyers.map((b) => buy(b)));
       expect(results.filter((r) => r.ok)).toHaveLength(3);
       expect(await inventory()).toEqual({ [TOMATE]: { vendidas: 30000, totales: 30000 } });

@@ -1,4 +1,5 @@
-import type { JsonObject } from "../core/documents.js";
+import type { JsonObject, JsonValue } from "../core/documents.js";
+import { cleanNum, type Money } from "../core/money.js";
 import { docRef, type DocRef, type Transaction } from "../server/store/types.js";
 
 /**
@@ -23,4 +24,46 @@ export function writeRequestMirror(
   member: { uid: string; telefono: string },
 ): void {
   tx.set(requestRef(record.id), { ...record, uid: member.uid, telefono: member.telefono });
+}
+
+/** How a request is paid: the method stored in it and its currency. */
+export interface RequestMethod {
+  readonly metodo: string;
+  readonly moneda: "PEN" | "USDT";
+}
+
+/** The USDT to pay for a soles amount at the given rate, rounded to the cent. */
+export function usdtFor(soles: number, solesPerUsdt: number): Money {
+  return cleanNum(soles / solesPerUsdt);
+}
+
+/**
+ * A new pending request record: the common fields, then `own` (the kind's fields), then the rate.
+ * `monto` is the soles, or their USDT for a USDT method.
+ */
+export function pendingRecord<K extends RequestKind, T extends string, Me extends string, O extends JsonObject>(
+  ctx: { newId(): string; readonly now: number },
+  head: { tipo: K; titulo: T; method: RequestMethod & { metodo: Me }; soles: number; solesPerUsdt: number },
+  own: O,
+) {
+  const { tipo, titulo, method, soles, solesPerUsdt } = head;
+  return {
+    id: ctx.newId(),
+    tipo,
+    titulo,
+    monto: method.moneda === "USDT" ? usdtFor(soles, solesPerUsdt) : soles,
+    fecha: ctx.now,
+    estado: "pendiente" as const,
+    metodo: method.metodo,
+    moneda: method.moneda,
+    monto_original_soles: soles,
+    ...own,
+    tasa_usdt: solesPerUsdt,
+  };
+}
+
+/** Who filed a request, as its mirror stores them. */
+export function requester(uid: string, user: JsonObject): { uid: string; telefono: string } {
+  const telefono: JsonValue | undefined = user.telefono;
+  return { uid, telefono: typeof telefono === "string" ? telefono : "" };
 }

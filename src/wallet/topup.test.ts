@@ -1,22 +1,12 @@
 import sharp from "sharp";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { emailOf, tempDataDir } from "../../test/support/test-server.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
 import type { JsonObject } from "../core/documents.js";
-import type { Caller } from "../server/access.js";
-import { readConfig } from "../server/config.js";
-import { createPlatform, type Platform } from "../server/platform.js";
-import { docRef } from "../server/store/types.js";
 import { fixedRate } from "./exchange-rate.js";
 import { SOLICITUDES } from "./requests.js";
 import { RECARGA_MESSAGES } from "./topup.js";
 
 const T0 = Date.UTC(2025, 2, 10, 15, 0, 0);
-
-interface Member {
-  readonly uid: string;
-  readonly telefono: string;
-  readonly caller: Caller;
-}
 
 let png: Buffer;
 beforeAll(async () => {
@@ -26,42 +16,17 @@ beforeAll(async () => {
 });
 
 describe("solicitarRecarga", () => {
-  let data: ReturnType<typeof tempDataDir>;
-  let platform: Platform;
-  let phones = 0;
-
-  beforeEach(() => {
-    data = tempDataDir();
-    platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: data.dir, YUNTARA_TEST_CLOCK: "1" }), {
-      exchangeRate: fixedRate(3.8),
-    });
-    platform.testClock?.setNow(T0);
-  });
-  afterEach(async () => {
-    await platform.close();
-    data.remove();
-  });
-
-  async function member(): Promise<Member> {
-    const telefono = `9${String(++phones).padStart(8, "0")}`;
-    const result = await platform.operations.call(
-      "registrarMiembro",
-      { telefono, password: "secreto1", confirmacion: "secreto1" },
-      undefined,
-    );
-    if (!result.ok) throw new Error(result.error.message);
-    const { uid } = result.value as { uid: string };
-    return { uid, telefono, caller: platform.callerFor({ uid, email: emailOf(telefono) }) };
-  }
+  const fx = operationFixture({ now: T0, rate: 3.8 });
+  const member = () => fx.member();
 
   async function voucher(who: Member, folder = "comprobantes"): Promise<string> {
-    const stored = await platform.files.upload(who.caller, folder, png, "pago yape.png");
+    const stored = await fx.platform.files.upload(who.caller, folder, png, "pago yape.png");
     if (!stored.ok) throw new Error(stored.error);
     return stored.value.path;
   }
 
   const file = (who: Member, input: Record<string, unknown>) =>
-    platform.operations.call("solicitarRecarga", input, who.caller);
+    fx.platform.operations.call("solicitarRecarga", input, who.caller);
 
   async function filed(who: Member, input: Record<string, unknown>): Promise<string> {
     const result = await file(who, input);
@@ -69,9 +34,9 @@ describe("solicitarRecarga", () => {
     return (result.value as { id: string }).id;
   }
 
-  const user = async (who: Member) => (await platform.store.get(docRef("usuarios", who.uid))).data;
+  const user = fx.user;
   const history = async (who: Member) => (await user(who)).historial_movimientos as JsonObject[];
-  const mirrors = () => platform.store.getCollection(SOLICITUDES);
+  const mirrors = () => fx.platform.store.getCollection(SOLICITUDES);
 
   it.each([
     { metodo: "a", soles: 600, stored: { metodo: "Cash Pay A (Izipay)", moneda: "PEN", monto: 600 } },
@@ -82,10 +47,10 @@ describe("solicitarRecarga", () => {
   ])("method $metodo with S/ $soles stores $stored.monto $stored.moneda", async ({ metodo, soles, stored }) => {
     const who = await member();
     const comprobante = await voucher(who);
-    platform.testClock?.setNow(T0 + 5_000);
+    fx.platform.testClock?.setNow(T0 + 5_000);
 
     const id = await filed(who, { metodo, monto: soles, comprobante });
-    const after = platform.clock.now();
+    const after = fx.platform.clock.now();
 
     const [stamped] = await history(who);
     // The server clock at the call (the test clock runs on in real time).
@@ -112,10 +77,7 @@ describe("solicitarRecarga", () => {
   });
 
   it("stores the rate the server used, not a fixed one", async () => {
-    await platform.close();
-    platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: data.dir, YUNTARA_TEST_CLOCK: "1" }), {
-      exchangeRate: fixedRate(3.75),
-    });
+    await fx.reopen({ exchangeRate: fixedRate(3.75) });
     const who = await member();
     await filed(who, { metodo: "c", monto: 375, comprobante: await voucher(who) });
     expect(await history(who)).toMatchObject([{ monto: 100, monto_original_soles: 375, tasa_usdt: 3.75 }]);
@@ -127,9 +89,9 @@ describe("solicitarRecarga", () => {
     await filed(who, { metodo: "b", monto: 100, comprobante });
     const [folder = "", name = ""] = comprobante.split("/");
     const admin = { uid: "admin-uid", email: "admin@yuntara.app", admin: true };
-    expect((await platform.files.open(admin, folder, name)).ok).toBe(true);
-    expect((await platform.files.open(who.caller, folder, name)).ok).toBe(true);
-    expect(await platform.files.open(other.caller, folder, name)).toEqual({ ok: false, error: "forbidden" });
+    expect((await fx.platform.files.open(admin, folder, name)).ok).toBe(true);
+    expect((await fx.platform.files.open(who.caller, folder, name)).ok).toBe(true);
+    expect(await fx.platform.files.open(other.caller, folder, name)).toEqual({ ok: false, error: "forbidden" });
   });
 
   describe("refusals change nothing", () => {
@@ -204,7 +166,7 @@ describe("solicitarRecarga", () => {
 
     it("asks for a signed-in member", async () => {
       expect(
-        await platform.operations.call("solicitarRecarga", { metodo: "b", monto: 100, comprobante: "" }, undefined),
+        await fx.platform.operations.call("solicitarRecarga", { metodo: "b", monto: 100, comprobante: "" }, undefined),
       ).toMatchObject({ ok: false, error: { kind: "sign-in-required" } });
     });
   });
@@ -244,7 +206,7 @@ describe("solicitarRecarga", () => {
     const comprobante = await voucher(who);
     await Promise.all([
       filed(who, { metodo: "b", monto: 200, comprobante }),
-      platform.operations.call(
+      fx.platform.operations.call(
         "vincularCuenta",
         { tipo: "yape", app: "Yape", celular: "987654321", titular: "Ana Soto", documento: "12345678" },
         who.caller,
@@ -257,7 +219,7 @@ describe("solicitarRecarga", () => {
 
   it("tasaUsdt answers the rate the server stores", async () => {
     const who = await member();
-    expect(await platform.operations.call("tasaUsdt", {}, who.caller)).toEqual({
+    expect(await fx.platform.operations.call("tasaUsdt", {}, who.caller)).toEqual({
       ok: true,
       value: { solesPerUsdt: 3.8, source: "service" },
     });

@@ -1,12 +1,13 @@
 import { z } from "zod";
 import type { JsonObject } from "../core/documents.js";
-import { cleanNum, type Money } from "../core/money.js";
 import type { FileStore } from "../server/files/file-store.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { isValidDocId } from "../server/store/names.js";
 import { arrayUnion, docRef } from "../server/store/types.js";
 import type { ExchangeRateSource, UsdtRate } from "./exchange-rate.js";
-import { writeRequestMirror } from "./requests.js";
+import { pendingRecord, requester, writeRequestMirror, type RequestMethod } from "./requests.js";
+
+export { usdtFor } from "./requests.js";
 
 export const RECARGA_MINIMA = 50;
 /** One request may not ask for more than this; larger deposits are split. */
@@ -32,7 +33,7 @@ export const METODOS_RECARGA = {
   a: { metodo: "Cash Pay A (Izipay)", moneda: "PEN" },
   b: { metodo: "Cash Pay B (Transferencia)", moneda: "PEN" },
   c: { metodo: "Cash Pay C (USDT)", moneda: "USDT" },
-} as const satisfies Record<MetodoCodigo, { metodo: string; moneda: "PEN" | "USDT" }>;
+} as const satisfies Record<MetodoCodigo, RequestMethod>;
 
 const VOUCHER_FOLDER = "comprobantes";
 /** One marker per voucher file: a voucher backs a single request. */
@@ -75,11 +76,6 @@ export function checkAmount(monto: number): number {
   return monto;
 }
 
-/** The USDT to pay for a soles amount at the given rate, rounded to the cent. */
-export function usdtFor(soles: number, solesPerUsdt: number): Money {
-  return cleanNum(soles / solesPerUsdt);
-}
-
 /** The file name of a `comprobantes/<name>` path, or undefined for any other path. */
 function voucherName(comprobante: string): string | undefined {
   const [folder, name, ...rest] = comprobante.trim().split("/");
@@ -115,25 +111,19 @@ export function topupOperation(exchangeRate: ExchangeRateSource, files: FileStor
       const usedRef = docRef(COMPROBANTES_USADOS, name);
       if ((await tx.get(usedRef, { fields: [] })).exists) refuse(RECARGA_MESSAGES.usedVoucher);
 
-      const { metodo, moneda } = METODOS_RECARGA[input.metodo];
-      const record: RecargaPendiente = {
-        id: ctx.newId(),
-        tipo: "recarga_pendiente",
-        titulo: TITULO_RECARGA,
-        monto: moneda === "USDT" ? usdtFor(soles, rate.solesPerUsdt) : soles,
-        fecha: ctx.now,
-        estado: "pendiente",
-        metodo,
-        moneda,
-        monto_original_soles: soles,
-        comprobante_url: `/files/${VOUCHER_FOLDER}/${name}`,
-        tasa_usdt: rate.solesPerUsdt,
-      };
+      const record: RecargaPendiente = pendingRecord(
+        ctx,
+        {
+          tipo: "recarga_pendiente",
+          titulo: TITULO_RECARGA,
+          method: METODOS_RECARGA[input.metodo],
+          soles,
+          solesPerUsdt: rate.solesPerUsdt,
+        },
+        { comprobante_url: `/files/${VOUCHER_FOLDER}/${name}` },
+      );
       tx.update(userRef, { historial_movimientos: arrayUnion(record) });
-      writeRequestMirror(tx, record, {
-        uid: ctx.caller.uid,
-        telefono: typeof user.data.telefono === "string" ? user.data.telefono : "",
-      });
+      writeRequestMirror(tx, record, requester(ctx.caller.uid, user.data));
       tx.set(usedRef, { solicitud: record.id, uid: ctx.caller.uid, fecha: ctx.now });
       return { id: record.id };
     },

@@ -1,12 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ADMIN_PHONE, emailOf, tempDataDir } from "../../test/support/test-server.js";
+import { describe, expect, it } from "vitest";
+import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
+import { ADMIN_PHONE } from "../../test/support/test-server.js";
 import type { JsonObject } from "../core/documents.js";
-import type { Caller } from "../server/access.js";
-import { readConfig } from "../server/config.js";
 import { OPERATION_MESSAGES } from "../server/operations/registry.js";
-import { createPlatform, type Platform } from "../server/platform.js";
 import { docRef } from "../server/store/types.js";
-import { fixedRate } from "./exchange-rate.js";
 import { SOLICITUDES } from "./requests.js";
 import { RETIRO_MESSAGES, type RetiroResultado } from "./withdrawal.js";
 
@@ -21,51 +18,20 @@ const YAPE = { app: "Yape", celular: "987654321", titular: "ANA PÉREZ", documen
 const USDT = { red: "TRC20 (Tron)", direccion: "TQ5xY7abcdefghijkPz9", alias: "BINANCE PERSONAL" };
 const ALL_ACCOUNTS = { cuenta_bancaria: BANCO, cuenta_yape: YAPE, cuenta_usdt: USDT };
 
-interface Member {
-  readonly uid: string;
-  readonly telefono: string;
-  readonly caller: Caller;
-}
-
 type Input = { origen: string; destino: string; monto: unknown };
 
 describe("solicitarRetiro", () => {
-  let data: ReturnType<typeof tempDataDir>;
-  let platform: Platform;
-  let phones = 0;
-
-  beforeEach(() => {
-    data = tempDataDir();
-    platform = createPlatform(
-      readConfig({ YUNTARA_DATA_DIR: data.dir, YUNTARA_TEST_CLOCK: "1", YUNTARA_ADMINS: ADMIN_PHONE }),
-      { exchangeRate: fixedRate(3.8) },
-    );
-    platform.testClock?.setNow(MONDAY_11);
-  });
-  afterEach(async () => {
-    await platform.close();
-    data.remove();
-  });
-
-  async function register(telefono: string): Promise<Member> {
-    const result = await platform.operations.call(
-      "registrarMiembro",
-      { telefono, password: "secreto1", confirmacion: "secreto1" },
-      undefined,
-    );
-    if (!result.ok) throw new Error(result.error.message);
-    const { uid } = result.value as { uid: string };
-    return { uid, telefono, caller: platform.callerFor({ uid, email: emailOf(telefono) }) };
-  }
+  const fx = operationFixture({ now: MONDAY_11, rate: 3.8, env: { YUNTARA_ADMINS: ADMIN_PHONE } });
+  const register = (telefono: string) => fx.register(telefono);
 
   async function member(fields: JsonObject = {}): Promise<Member> {
-    const who = await register(`9${String(++phones).padStart(8, "0")}`);
-    await platform.store.update(docRef("usuarios", who.uid), { ...ALL_ACCOUNTS, ...fields });
+    const who = await fx.member();
+    await fx.give(who, { ...ALL_ACCOUNTS, ...fields });
     return who;
   }
 
   const withdraw = (who: Member, input: Partial<Input> & Record<string, unknown> = {}) =>
-    platform.operations.call(
+    fx.platform.operations.call(
       "solicitarRetiro",
       { origen: "saldo", destino: "banco", monto: 100, ...input },
       who.caller,
@@ -77,9 +43,9 @@ describe("solicitarRetiro", () => {
     return result.value as RetiroResultado;
   }
 
-  const user = async (who: Member) => (await platform.store.get(docRef("usuarios", who.uid))).data;
+  const user = fx.user;
   const history = async (who: Member) => (await user(who)).historial_movimientos as JsonObject[];
-  const mirrors = () => platform.store.getCollection(SOLICITUDES);
+  const mirrors = () => fx.platform.store.getCollection(SOLICITUDES);
   const refused = (message: string) => ({ ok: false, error: { kind: "refused", message } });
 
   describe("the stored request", () => {
@@ -131,10 +97,10 @@ describe("solicitarRetiro", () => {
       },
     ])("$name", async ({ input, balances, debited, stored }) => {
       const who = await member(balances ?? { saldo: 150, saldo_comision: 20 });
-      platform.testClock?.setNow(MONDAY_11 + 5_000);
+      fx.platform.testClock?.setNow(MONDAY_11 + 5_000);
 
       const answer = await withdrawn(who, input);
-      const after = platform.clock.now();
+      const after = fx.platform.clock.now();
 
       const [record, ...others] = await history(who);
       expect(others).toEqual([]);
@@ -165,7 +131,7 @@ describe("solicitarRetiro", () => {
     it("keeps the account as it was when requested", async () => {
       const who = await member({ saldo: 150 });
       await withdrawn(who);
-      await platform.store.update(docRef("usuarios", who.uid), { cuenta_bancaria: { ...BANCO, numero: "999" } });
+      await fx.platform.store.update(docRef("usuarios", who.uid), { cuenta_bancaria: { ...BANCO, numero: "999" } });
       const [record] = await history(who);
       expect(record?.destino).toBe("Banco BCP N° 19112345678 (ANA PÉREZ / DNI: 12345678)");
     });
@@ -180,7 +146,7 @@ describe("solicitarRetiro", () => {
     });
 
     it("needs a signed-in member", async () => {
-      const result = await platform.operations.call(
+      const result = await fx.platform.operations.call(
         "solicitarRetiro",
         { origen: "saldo", destino: "banco", monto: 100 },
         undefined,
@@ -197,7 +163,7 @@ describe("solicitarRetiro", () => {
     { name: "Fri 13:59:50", at: lima("2025-03-14T13:59:50.000") },
   ])("accepts a request on $name in Lima", async ({ at }) => {
     const who = await member({ saldo: 150 });
-    platform.testClock?.setNow(at);
+    fx.platform.testClock?.setNow(at);
     await withdrawn(who);
     expect((await user(who)).saldo).toBe(50);
   });
@@ -233,7 +199,7 @@ describe("solicitarRetiro", () => {
       { stored: "2024-12", at: lima("2025-01-31T13:00:00.000"), free: true, key: "2025-1" },
     ])("stored key $stored, free: $free", async ({ stored, at, free, key }) => {
       const who = await member({ saldo: 150, ...(stored ? { mes_ultimo_retiro_gratis: stored } : {}) });
-      platform.testClock?.setNow(at);
+      fx.platform.testClock?.setNow(at);
       const answer = await withdrawn(who);
       expect(answer.comision_aplicada).toBe(free ? "0%" : "10%");
       expect((await user(who)).mes_ultimo_retiro_gratis).toBe(free ? key : stored);
@@ -243,7 +209,7 @@ describe("solicitarRetiro", () => {
       const admin = await register(ADMIN_PHONE);
       const who = await member({ saldo: 150 });
       const { id } = await withdrawn(who);
-      const rejected = await platform.operations.call("rechazarRetiro", { solicitud: id, monto: 100 }, admin.caller);
+      const rejected = await fx.platform.operations.call("rechazarRetiro", { solicitud: id, monto: 100 }, admin.caller);
       expect(rejected.ok).toBe(true);
       expect(await user(who)).toMatchObject({ saldo: 150, mes_ultimo_retiro_gratis: "2025-3" });
       expect((await withdrawn(who)).comision_aplicada).toBe("10%");
@@ -305,7 +271,7 @@ describe("solicitarRetiro", () => {
       },
     ])("$name: $message", async ({ fields, at, input, message }) => {
       const who = await member({ saldo: 150, saldo_comision: 20, ...fields });
-      if (at !== undefined) platform.testClock?.setNow(at);
+      if (at !== undefined) fx.platform.testClock?.setNow(at);
       const before = await user(who);
 
       const result = await withdraw(who, input);

@@ -5,8 +5,7 @@ import { CAMPO_CUENTA, type TipoCuenta } from "../accounts/payout-accounts.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { arrayUnion, docRef, increment } from "../server/store/types.js";
 import type { ExchangeRateSource, UsdtRate } from "./exchange-rate.js";
-import { writeRequestMirror } from "./requests.js";
-import { usdtFor } from "./topup.js";
+import { pendingRecord, requester, writeRequestMirror, type RequestMethod } from "./requests.js";
 import { isWithinWithdrawalWindow, monthKey } from "./withdrawal-window.js";
 
 export const RETIRO_MINIMO = 50;
@@ -40,7 +39,7 @@ export const DESTINOS = {
   banco: { metodo: "Banco Local (PEN)", moneda: "PEN" },
   yape: { metodo: "Billetera Móvil (PEN)", moneda: "PEN" },
   usdt: { metodo: "Criptomonedas (USDT)", moneda: "USDT" },
-} as const satisfies Record<TipoCuenta, { metodo: string; moneda: "PEN" | "USDT" }>;
+} as const satisfies Record<TipoCuenta, RequestMethod>;
 
 const retiroInput = z.strictObject({
   origen: z.enum(["saldo", "comision"], { error: RETIRO_MESSAGES.invalidSource }),
@@ -155,32 +154,28 @@ export function withdrawalOperation(exchangeRate: ExchangeRateSource, timeZone: 
       const mes = monthKey(ctx.now, timeZone);
       const free = user.data.mes_ultimo_retiro_gratis !== mes;
       const { net } = feeAndNet(monto, free);
-      const { metodo, moneda } = DESTINOS[input.destino];
-      const record: RetiroPendiente = {
-        id: ctx.newId(),
-        tipo: "retiro_pendiente",
-        titulo: TITULO_RETIRO,
-        monto: moneda === "USDT" ? usdtFor(monto, rate.solesPerUsdt) : monto,
-        fecha: ctx.now,
-        estado: "pendiente",
-        metodo,
-        moneda,
-        monto_original_soles: monto,
-        origen_fondos: origen.etiqueta,
-        destino,
-        comision_aplicada: free ? "0%" : "10%",
-        monto_neto_soles: net,
-        tasa_usdt: rate.solesPerUsdt,
-      };
+      const record: RetiroPendiente = pendingRecord(
+        ctx,
+        {
+          tipo: "retiro_pendiente",
+          titulo: TITULO_RETIRO,
+          method: DESTINOS[input.destino],
+          soles: monto,
+          solesPerUsdt: rate.solesPerUsdt,
+        },
+        {
+          origen_fondos: origen.etiqueta,
+          destino,
+          comision_aplicada: free ? "0%" : "10%",
+          monto_neto_soles: net,
+        },
+      );
       tx.update(userRef, {
         [origen.campo]: increment(-monto),
         historial_movimientos: arrayUnion(record),
         ...(free ? { mes_ultimo_retiro_gratis: mes } : {}),
       });
-      writeRequestMirror(tx, record, {
-        uid: ctx.caller.uid,
-        telefono: typeof user.data.telefono === "string" ? user.data.telefono : "",
-      });
+      writeRequestMirror(tx, record, requester(ctx.caller.uid, user.data));
       return { id: record.id, comision_aplicada: record.comision_aplicada, monto_neto_soles: net };
     },
   });
