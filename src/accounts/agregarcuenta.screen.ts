@@ -1,12 +1,13 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { backend } from "../core/backend/index.js";
+import type { OperationInput } from "../core/backend/operations.js";
 import type { JsonObject } from "../core/documents.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon, type IconName } from "../core/shell/icons.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import "./agregarcuenta.css";
-import type { Banco, Billetera, CuentaGuardada, RedUsdt, TipoCuenta } from "./payout-accounts.js";
+import type { Banco, Billetera, RedUsdt, TipoCuenta } from "./payout-accounts.js";
 
 // Spaces around a value are allowed: the server trims them.
 const DIGITS_PATTERN = String.raw`\s*[0-9]*\s*`;
@@ -338,12 +339,14 @@ function editKind(kind: TipoCuenta): void {
   main.querySelector(".cuentas__tabs")?.scrollIntoView({ behavior: "smooth", block: "start" });
 }
 
-/** The shown kind's fields exactly as typed; the server trims and checks them. */
-function choice(kind: TipoCuenta): Record<string, string> {
+/**
+ * The shown kind's fields exactly as typed; the server trims and checks them. The form is read
+ * by the names of the kind's table, which are the fields of that kind's account.
+ */
+function choice(kind: TipoCuenta): OperationInput<"vincularCuenta"> {
   const section = sectionOf(kind);
-  const input: Record<string, string> = { tipo: kind };
-  for (const name of KINDS[kind].names) input[name] = control(section, name)?.value ?? "";
-  return input;
+  const fields = Object.fromEntries(KINDS[kind].names.map((name) => [name, control(section, name)?.value ?? ""]));
+  return { ...fields, tipo: kind } as OperationInput<"vincularCuenta">;
 }
 
 function setBusy(working: boolean): void {
@@ -366,7 +369,7 @@ if (account) {
     if (busy) return;
     setBusy(true);
     try {
-      const result = await backend().call<CuentaGuardada>("vincularCuenta", choice(shownKind));
+      const result = await backend().call("vincularCuenta", choice(shownKind));
       if (!result.ok) {
         yuntaraAlert(result.error.message, "error");
         return;

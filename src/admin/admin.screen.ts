@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { backend } from "../core/backend/index.js";
+import type { OperationInput } from "../core/backend/operations.js";
 import type { DocSnapshot, JsonObject, JsonValue } from "../core/documents.js";
 import { formatGrouped, formatPlain, twoDecimals } from "../core/money-format.js";
 import { guardScreen } from "../core/session/session-guard.js";
@@ -102,7 +103,7 @@ function entriesOf(docs: readonly DocSnapshot[], tipo: string): Entry[] {
 }
 
 async function loadSummary(): Promise<void> {
-  const answer = await backend().call<ResumenConsola>("resumenConsola", {});
+  const answer = await backend().call("resumenConsola", {});
   if (answer.ok) summary = answer.value;
   else if (!summary) console.error("console summary failed", answer.error.code);
   draw();
@@ -114,11 +115,17 @@ function refreshSummarySoon(): void {
   summaryTimer = setTimeout(() => void loadSummary(), SUMMARY_REFRESH_MS);
 }
 
-async function run(operation: string, input: JsonObject, success: (monto: number) => string): Promise<void> {
+type Liquidar = "aprobarRecarga" | "rechazarRecarga" | "aprobarRetiro" | "rechazarRetiro";
+
+async function run<N extends Liquidar>(
+  operation: N,
+  input: OperationInput<N>,
+  success: (monto: number) => string,
+): Promise<void> {
   busy = true;
   draw();
   try {
-    const answer = await backend().call<{ monto: number }>(operation, input);
+    const answer = await backend().call(operation, input);
     if (answer.ok) {
       yuntaraAlert(success(answer.value.monto));
       refreshSummarySoon();

@@ -27,7 +27,10 @@ export interface Liquidacion {
 }
 
 const solicitudId = z.string().refine(isValidDocId, CONSOLA_MESSAGES.notFound);
-const soloSolicitud: z.ZodType<{ solicitud: string; monto?: unknown }> = z.object({ solicitud: solicitudId }).strict();
+/** What the console sends to settle a request; `monto` is read only by the settlements that take one. */
+type SettlementInput = { solicitud: string; monto?: unknown };
+
+const soloSolicitud: z.ZodType<SettlementInput, SettlementInput> = z.object({ solicitud: solicitudId }).strict();
 const conMonto = z.object({ solicitud: solicitudId, monto: z.unknown() }).strict();
 
 function refuse(message: string): never {
@@ -117,14 +120,14 @@ interface Outcome {
  * A console operation settling one pending request of `tipo`. With `withAmount` the entered
  * soles are checked before the request is read; without, `monto` is 0.
  */
-function settlement(
-  name: string,
+function settlement<const N extends string>(
+  name: N,
   accion: AccionConsola,
   tipo: RequestKind,
   withAmount: boolean,
   outcome: (pending: Pending, now: number, monto: Money) => Outcome,
 ) {
-  const input: z.ZodType<{ solicitud: string; monto?: unknown }> = withAmount ? conMonto : soloSolicitud;
+  const input: z.ZodType<SettlementInput, SettlementInput> = withAmount ? conMonto : soloSolicitud;
   return defineOperation({
     name,
     access: "admin",

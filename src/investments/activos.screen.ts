@@ -10,7 +10,6 @@ import { picture } from "../core/shell/image-fallbacks.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import "./activos.css";
-import type { Cosecha } from "./harvest.js";
 import type { InvestmentView } from "./investment-record.js";
 import {
   calendarDay,
@@ -88,8 +87,8 @@ async function cosechar(harvest: Harvest, button: HTMLButtonElement | null): Pro
   try {
     const result =
       harvest.kind === "global"
-        ? await backend().call<Cosecha>("reclamarTodoGlobal", {})
-        : await backend().call<Cosecha>(harvest.kind === "fondo" ? "cosecharFondo" : "cosecharIndividual", {
+        ? await backend().call("reclamarTodoGlobal", {})
+        : await backend().call(harvest.kind === "fondo" ? "cosecharFondo" : "cosecharIndividual", {
             indice: harvest.indice,
           });
     if (result.ok) mostrarExito(result.value.monto);

@@ -13,7 +13,6 @@ import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import { CULTIVOS_BASE, FONDOS_TERRENO, type CropPlan, type LandFund } from "./catalog.js";
 import "./inversion.css";
-import type { CompraResultado } from "./purchase.js";
 import {
   availableCoupons,
   couponCap,
@@ -355,7 +354,7 @@ async function comprar(): Promise<void> {
   comprando = true;
   drawModal();
   const result = await backend()
-    .call<CompraResultado>("comprar", {
+    .call("comprar", {
       producto: current.entry.plan.nombre,
       vista: current.entry.vista,
       cantidad: current.cantidad,

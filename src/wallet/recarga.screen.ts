@@ -384,7 +384,7 @@ async function enviarComprobante(event: Event): Promise<void> {
   };
   const stored = await backend().upload("comprobantes", voucher.file, voucher.file.name);
   if (!stored.ok) return failed(stored.error.message);
-  const filed = await backend().call<{ id: string }>("solicitarRecarga", {
+  const filed = await backend().call("solicitarRecarga", {
     metodo: code,
     monto,
     comprobante: stored.value.path,

@@ -13,7 +13,7 @@ import { yuntaraAlert } from "../core/shell/notices.js";
 import { BASE_USDT_RATE } from "./exchange-rate.js";
 import "./retirar.css";
 import { loadUsdtRate } from "./usdt-rate.js";
-import type { OrigenRetiro, RetiroResultado } from "./withdrawal.js";
+import type { OrigenRetiro } from "./withdrawal.js";
 import { isWithinWithdrawalWindow, monthKey } from "./withdrawal-window.js";
 
 const MINIMO = 50;
@@ -445,7 +445,7 @@ async function solicitarRetiro(event: Event): Promise<void> {
   if (!aceptado) return;
   setBusy(true);
   try {
-    const result = await backend().call<RetiroResultado>("solicitarRetiro", { origen, destino, monto: amount });
+    const result = await backend().call("solicitarRetiro", { origen, destino, monto: amount });
     if (!result.ok) {
       yuntaraAlert(result.error.message, "error");
       return;

@@ -1,5 +1,4 @@
 import { backend } from "../core/backend/index.js";
-import type { UsdtRate } from "./exchange-rate.js";
 
 /** The live rate shown on a screen: soles per USDT, and whether the rate service gave it. */
 export interface ShownRate {
@@ -9,7 +8,7 @@ export interface ShownRate {
 
 /** Asks the server for the USDT rate; when it cannot answer the screen keeps its base rate. */
 export async function loadUsdtRate(onRate: (rate: ShownRate) => void): Promise<void> {
-  const answer = await backend().call<UsdtRate>("tasaUsdt", {});
+  const answer = await backend().call("tasaUsdt", {});
   if (!answer.ok) {
     console.info("USDT rate unavailable; showing the base rate");
     return;

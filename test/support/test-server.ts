@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import WebSocket from "ws";
-import { createBackendClient, type BackendClient } from "../../src/core/backend/client.js";
+import { callOperation, createBackendClient, type BackendClient } from "../../src/core/backend/client.js";
+import type { BackendFailure } from "../../src/core/backend/http.js";
+import type { Result } from "../../src/core/result.js";
 import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { createPlatform, type Platform, type PlatformOptions } from "../../src/server/platform.js";
@@ -30,7 +32,9 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export interface TestClient extends BackendClient {
+export interface TestClient extends Omit<BackendClient, "call"> {
+  /** Any registered operation by name, test-only ones included, with untyped input. */
+  call<T = unknown>(operation: string, input: unknown): Promise<Result<T, BackendFailure>>;
   /** Raw request carrying this client's cookies. */
   fetch: typeof fetch;
   readonly cookies: Map<string, string>;
@@ -64,7 +68,9 @@ export function clientFor(baseUrl: string): TestClient {
       return new WebSocket(url, { headers: { cookie } }) as unknown as globalThis.WebSocket;
     },
   });
-  return { ...backend, fetch: fetchWithCookies, cookies };
+  const call = <T>(operation: string, input: unknown) =>
+    callOperation<T>({ baseUrl, fetch: fetchWithCookies }, operation, input);
+  return { ...backend, call, fetch: fetchWithCookies, cookies };
 }
 
 export async function startTestServer(

@@ -4,6 +4,7 @@ import type { PublicSettings } from "../settings.js";
 import { AuthClient } from "./auth.js";
 import { requestJson, type BackendFailure, type Transport } from "./http.js";
 import { LiveClient, type LiveQuery, type SocketFactory } from "./live.js";
+import type { OperationInput, OperationName, OperationResult } from "./operations.js";
 
 export interface StoredFile {
   readonly path: string;
@@ -20,7 +21,10 @@ export interface BackendClient {
   getDoc(ref: DocRef): Promise<Result<DocSnapshot, BackendFailure>>;
   query(query: LiveQuery): Promise<Result<DocSnapshot[], BackendFailure>>;
   /** Runs a named server operation; a refusal carries the member's Spanish message. */
-  call<T = unknown>(operation: string, input: unknown): Promise<Result<T, BackendFailure>>;
+  call<N extends OperationName>(
+    operation: N,
+    input: OperationInput<N>,
+  ): Promise<Result<OperationResult<N>, BackendFailure>>;
   upload(folder: FileFolder, file: Blob, fileName: string): Promise<Result<StoredFile, BackendFailure>>;
 }
 
@@ -34,6 +38,16 @@ export interface BackendOptions {
 function liveUrl(baseUrl: string): string {
   const origin = baseUrl === "" ? globalThis.location.origin : baseUrl;
   return `${origin.replace(/^http/, "ws")}/api/live`;
+}
+
+/** The untyped call beneath the typed one. */
+export async function callOperation<T>(
+  transport: Transport,
+  operation: string,
+  input: unknown,
+): Promise<Result<T, BackendFailure>> {
+  const answer = await requestJson<{ result: T }>(transport, "/api/call", { json: { operation, input } });
+  return answer.ok ? { ok: true, value: answer.value.result } : answer;
 }
 
 export function createBackendClient(options: BackendOptions): BackendClient {
@@ -59,10 +73,7 @@ export function createBackendClient(options: BackendOptions): BackendClient {
       const answer = await requestJson<{ docs: DocSnapshot[] }>(transport, "/api/query", { json: query });
       return answer.ok ? { ok: true, value: answer.value.docs } : answer;
     },
-    call: async <T>(operation: string, input: unknown) => {
-      const answer = await requestJson<{ result: T }>(transport, "/api/call", { json: { operation, input } });
-      return answer.ok ? { ok: true as const, value: answer.value.result } : answer;
-    },
+    call: (operation, input) => callOperation(transport, operation, input),
     upload: (folder, file, fileName) => {
       const form = new FormData();
       form.append("file", file, fileName);

@@ -22,22 +22,33 @@ export interface OperationDependencies {
   readonly files: FileStore;
 }
 
-/** Registers every operation the screens may call. */
+/** Every operation the screens may call. */
+function operationList(deps: OperationDependencies) {
+  return [
+    registrationOperation(deps.accounts, deps.config.emailDomain),
+    vincularCuenta,
+    inicializarInventarioGlobal,
+    comprar,
+    cosecharIndividual,
+    cosecharFondo,
+    reclamarTodoGlobal,
+    aprobarRecarga,
+    rechazarRecarga,
+    aprobarRetiro,
+    rechazarRetiro,
+    resumenConsola(deps.exchangeRate),
+    topupOperation(deps.exchangeRate, deps.files),
+    usdtRateOperation(deps.exchangeRate),
+    withdrawalOperation(deps.exchangeRate, deps.config.timeZone),
+  ] as const;
+}
+
+type ListedOperation = ReturnType<typeof operationList>[number];
+
+/** Each operation by its name: the client's types come from here. */
+export type OperationMap = { [O in ListedOperation as O["name"]]: O };
+
 export function registerOperations(registry: OperationRegistry, deps: OperationDependencies): OperationRegistry {
-  return registry
-    .register(registrationOperation(deps.accounts, deps.config.emailDomain))
-    .register(vincularCuenta)
-    .register(inicializarInventarioGlobal)
-    .register(comprar)
-    .register(cosecharIndividual)
-    .register(cosecharFondo)
-    .register(reclamarTodoGlobal)
-    .register(aprobarRecarga)
-    .register(rechazarRecarga)
-    .register(aprobarRetiro)
-    .register(rechazarRetiro)
-    .register(resumenConsola(deps.exchangeRate))
-    .register(topupOperation(deps.exchangeRate, deps.files))
-    .register(usdtRateOperation(deps.exchangeRate))
-    .register(withdrawalOperation(deps.exchangeRate, deps.config.timeZone));
+  for (const operation of operationList(deps)) registry.register(operation);
+  return registry;
 }

@@ -21,22 +21,31 @@ export class OperationError extends Error {
   override name = "OperationError";
 }
 
-export interface Operation<A extends Access = Access, I = unknown, O = unknown, P = undefined> {
-  readonly name: string;
+/**
+ * A named server operation. Its definition is the only source of its types: the schema `S`
+ * gives the input a screen sends, the body's return type the result it receives.
+ */
+export interface Operation<
+  N extends string = string,
+  A extends Access = Access,
+  S extends z.ZodType = z.ZodType,
+  O = unknown,
+  P = undefined,
+> {
+  readonly name: N;
   readonly access: A;
-  readonly input: z.ZodType<I>;
+  readonly input: S;
   /** Slow work that needs no stored data (hashing a password), done before the transaction; may refuse. */
-  prepare?(input: I): Promise<P>;
+  prepare?(input: z.output<S>): Promise<P>;
   /** Runs inside one store transaction: reads first, then writes; throws OperationError to refuse. */
-  run(tx: Transaction, ctx: OperationContext<A>, input: I, prepared: P): Promise<O>;
+  run(tx: Transaction, ctx: OperationContext<A>, input: z.output<S>, prepared: P): Promise<O>;
 }
 
-export function defineOperation<A extends Access, S extends z.ZodType, O, P = undefined>(operation: {
-  name: string;
-  access: A;
-  input: S;
-  prepare?(input: z.infer<S>): Promise<P>;
-  run(tx: Transaction, ctx: OperationContext<A>, input: z.infer<S>, prepared: P): Promise<O>;
-}): Operation<A, z.infer<S>, O, P> {
-  return operation as Operation<A, z.infer<S>, O, P>;
+export function defineOperation<const N extends string, A extends Access, S extends z.ZodType, O, P = undefined>(
+  operation: Operation<N, A, S, O, P>,
+): Operation<N, A, S, O, P> {
+  return operation;
 }
+
+/** Any operation, as the registry holds it. */
+export type AnyOperation = Operation<string, Access, z.ZodType, unknown, unknown>;

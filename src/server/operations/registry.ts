@@ -4,7 +4,7 @@ import { err, ok, type Result } from "../../core/result.js";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
 import type { DocumentStore } from "../store/types.js";
-import { OperationError, type Access, type Operation, type OperationContext } from "./operation.js";
+import { OperationError, type Access, type AnyOperation, type OperationContext } from "./operation.js";
 
 // Input errors reach members: schema authors write the important ones, the rest come in Spanish.
 z.config(z.locales.es());
@@ -44,7 +44,7 @@ function permits(access: Access, caller: Caller | undefined): CallFailure | unde
 
 /** The named server operations, each run inside one store transaction on behalf of its caller. */
 export class OperationRegistry {
-  private readonly operations = new Map<string, Operation>();
+  private readonly operations = new Map<string, AnyOperation>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -54,9 +54,9 @@ export class OperationRegistry {
       console.error(`operation ${operation} failed`, error),
   ) {}
 
-  register<A extends Access, I, O, P>(operation: Operation<A, I, O, P>): this {
+  register(operation: AnyOperation): this {
     if (this.operations.has(operation.name)) throw new Error(`operation ${operation.name} is registered twice`);
-    this.operations.set(operation.name, operation as unknown as Operation);
+    this.operations.set(operation.name, operation);
     return this;
   }
 
