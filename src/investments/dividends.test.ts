@@ -13,11 +13,11 @@ describe("repartirDividendo", () => {
     for (const uid of Object.values(MEMBER)) await db.store.set(docRef("usuarios", uid), { dividendos: 1 });
   });
 
-  async function share(monto: number, fondo: boolean) {
+  async function share(monto: number, fondo: boolean, origen?: string) {
     let ids = 0;
     return db.store.runTransaction(async (tx) => {
       const ancestros = await ancestrosDe(tx, MEMBER);
-      return repartirDividendo(tx, ancestros, { monto, fecha: FECHA, newId: () => `m${++ids}`, fondo });
+      return repartirDividendo(tx, ancestros, { monto, fecha: FECHA, newId: () => `m${++ids}`, fondo, origen });
     });
   }
 
@@ -47,7 +47,7 @@ describe("repartirDividendo", () => {
     [false, "Dividendo de Red"],
     [true, "Dividendo de Fondo"],
   ])("titles the records of a land fund's collection by its origin (fund: %s)", async (fondo, origen) => {
-    await share(100, fondo);
+    await share(100, fondo, "Usuario 944******");
     const records = await Promise.all(
       Object.values(MEMBER).map(async (uid) => (await stored(uid)).historial_movimientos),
     );
@@ -60,6 +60,7 @@ describe("repartirDividendo", () => {
           monto: 3,
           fecha: FECHA,
           estado: "completado",
+          origen: "Usuario 944******",
         },
       ],
       [
@@ -70,6 +71,7 @@ describe("repartirDividendo", () => {
           monto: 2,
           fecha: FECHA,
           estado: "completado",
+          origen: "Usuario 944******",
         },
       ],
       [
@@ -80,8 +82,17 @@ describe("repartirDividendo", () => {
           monto: 1,
           fecha: FECHA,
           estado: "completado",
+          origen: "Usuario 944******",
         },
       ],
     ]);
+  });
+
+  it("writes no origin when the harvesting member's is unknown", async () => {
+    await share(100, false);
+    for (const uid of Object.values(MEMBER)) {
+      const [record] = (await stored(uid)).historial_movimientos as Record<string, unknown>[];
+      expect(record, uid).not.toHaveProperty("origen");
+    }
   });
 });

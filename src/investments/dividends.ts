@@ -32,6 +32,8 @@ export interface Reparto {
   readonly newId: () => string;
   /** Land-fund collections title the records "Dividendo de Fondo". */
   readonly fondo: boolean;
+  /** The harvesting member as the ancestors may see them (the masked form), when known. */
+  readonly origen?: string;
 }
 
 /** Read step: the member's ancestors whose documents exist; an empty, "none" or vanished one is left out. */
@@ -52,7 +54,8 @@ export function repartirDividendo(
   reparto: Reparto,
 ): DividendoPagado[] {
   const paid: DividendoPagado[] = [];
-  const origen = reparto.fondo ? "Dividendo de Fondo" : "Dividendo de Red";
+  const titulo = reparto.fondo ? "Dividendo de Fondo" : "Dividendo de Red";
+  const origen: JsonObject = reparto.origen === undefined ? {} : { origen: reparto.origen };
   for (const { uid, nivel, tasa } of ancestros) {
     const monto = cleanNum(reparto.monto * tasa);
     if (monto <= 0) continue;
@@ -61,10 +64,11 @@ export function repartirDividendo(
       historial_movimientos: arrayUnion({
         id: reparto.newId(),
         tipo: "dividendo_red",
-        titulo: `${origen} (Nivel ${nivel})`,
+        titulo: `${titulo} (Nivel ${nivel})`,
         monto,
         fecha: reparto.fecha,
         estado: "completado",
+        ...origen,
       }),
     });
     paid.push({ uid, nivel, monto });

@@ -83,6 +83,7 @@ describe("harvests", () => {
     estado: "completado",
   });
 
+  // The harvesting member (944444444) as the ancestors see them.
   const dividendo = (titulo: string, monto: number, fecha: number) => ({
     id: expect.any(String),
     tipo: "dividendo_red",
@@ -90,6 +91,7 @@ describe("harvests", () => {
     monto,
     fecha,
     estado: "completado",
+    origen: "Usuario 944******",
   });
 
   /** Each ancestor's `dividendos` and records, levels A, B, C; a 0 level must have none. */

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { addMoney, type Money } from "../core/money.js";
+import { origenMascarado } from "../network/masked-origin.js";
 import { defineOperation, OperationError, type OperationContext } from "../server/operations/operation.js";
 import { arrayUnion, docRef, increment, type Transaction } from "../server/store/types.js";
 import { ancestrosDe, repartirDividendo } from "./dividends.js";
@@ -42,7 +43,7 @@ interface Member {
 }
 
 /** What a harvest needs of the member; the movement history is appended to, never read. */
-const HARVEST_FIELDS = ["mis_inversiones", "invitado_por", "abuelo", "bisabuelo"];
+const HARVEST_FIELDS = ["mis_inversiones", "telefono", "invitado_por", "abuelo", "bisabuelo"];
 
 async function readMember(tx: Transaction, uid: string): Promise<Member> {
   const ref = docRef("usuarios", uid);
@@ -82,7 +83,13 @@ async function pay(
       estado: "completado",
     }),
   });
-  repartirDividendo(tx, ancestros, { monto: cosecha.monto, fecha: ctx.now, newId: ctx.newId, fondo: cosecha.fondo });
+  repartirDividendo(tx, ancestros, {
+    monto: cosecha.monto,
+    fecha: ctx.now,
+    newId: ctx.newId,
+    fondo: cosecha.fondo,
+    origen: origenMascarado(member.data.telefono),
+  });
   return { monto: cosecha.monto, cosechados: cosecha.cosechados };
 }
 

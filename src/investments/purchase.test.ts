@@ -139,7 +139,7 @@ describe("comprar", () => {
             monto,
             fecha: T,
             estado: "completado",
-            origen: buyer.telefono,
+            origen: "Usuario 900******",
           },
         ]);
         ids.add((ancestorDoc.historial_movimientos as JsonObject[])[0]?.id as string);

@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from "../core/documents.js";
 import { twoDecimals } from "../core/money-format.js";
 import { cleanNum, type Money } from "../core/money.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
+import { origenMascarado } from "../network/masked-origin.js";
 import { isValidDocId } from "../server/store/names.js";
 import { arrayUnion, docRef, increment, type Transaction } from "../server/store/types.js";
 import { cropPlanNamed, landFundNamed, type CropPlan, type LandFund } from "./catalog.js";
@@ -247,7 +248,8 @@ export const comprar = defineOperation({
       ...(tokens > 0 ? { tokens_raspadito: increment(tokens) } : {}),
     });
 
-    const origen = typeof buyer.telefono === "string" ? buyer.telefono : "";
+    // Ancestors see the buyer only in the masked form the network tab shows.
+    const origen = origenMascarado(buyer.telefono);
     upline.forEach((uid, level) => {
       const commission = COMISIONES[level];
       const monto = commission ? cleanNum(total * commission.tasa) : 0;
@@ -261,7 +263,7 @@ export const comprar = defineOperation({
           monto,
           fecha: T,
           estado: "completado",
-          origen,
+          ...(origen === undefined ? {} : { origen }),
         }),
       });
     });
