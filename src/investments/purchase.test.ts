@@ -339,7 +339,7 @@ describe("comprar", () => {
         {
           input: { producto: "Piña Golden (MD2)" },
           fields: { mis_inversiones: [{ modelo: "Piña Golden (MD2)", precio: 50, estado: "activo" }] },
-          message: COMPRA_MESSAGES.limitReached(1),
+          message: "Ya tienes el máximo de 1 unidad activa de este plan.",
         },
       ],
       [
@@ -347,7 +347,15 @@ describe("comprar", () => {
         {
           input: { producto: "ACONDICIONAMIENTO", vista: "fondos" },
           fields: { mis_inversiones: [{ ...record("ACONDICIONAMIENTO", "activo"), tipo: "fondos" }] },
-          message: COMPRA_MESSAGES.limitReached(1),
+          message: "Ya tienes el máximo de 1 unidad activa de este plan.",
+        },
+      ],
+      [
+        "a crop plan with all three places taken",
+        {
+          input: {},
+          fields: { mis_inversiones: [0, 1, 2].map(() => record(TOMATE, "activo")) },
+          message: "Ya tienes el máximo de 3 unidades activas de este plan.",
         },
       ],
       [

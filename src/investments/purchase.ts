@@ -12,6 +12,7 @@ import { heldUnits, listOf } from "./investment-record.js";
 import { stockEntry, stockLeft } from "./stock.js";
 
 const unidades = (n: number) => `${n} ${n === 1 ? "unidad" : "unidades"}`;
+const unidadesActivas = (n: number) => `${unidades(n)} ${n === 1 ? "activa" : "activas"}`;
 
 export const COMPRA_MESSAGES = {
   userNotFound: "Usuario no encontrado.",
@@ -21,7 +22,7 @@ export const COMPRA_MESSAGES = {
   wrongView: "El plan seleccionado no pertenece a esta sección de la tienda.",
   notOnSale: "Este plan aún no está a la venta.",
   invalidQuantity: "La cantidad debe ser un número entero de al menos 1.",
-  limitReached: (limite: number) => `Ya tienes el máximo de ${unidades(limite)} activas de este plan.`,
+  limitReached: (limite: number) => `Ya tienes el máximo de ${unidadesActivas(limite)} de este plan.`,
   aboveLimit: (restantes: number, limite: number) =>
     `Solo puedes adquirir ${unidades(restantes)} más de este plan (límite: ${limite}).`,
   couponUnavailable: (codigo: string) => `El cupón ${codigo} ya no está disponible. Revisa tu selección.`,
