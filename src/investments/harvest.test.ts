@@ -336,6 +336,20 @@ describe("harvests", () => {
         refused(HARVEST_MESSAGES.fundIsNotCrop),
       ],
       [
+        "a collected land fund as a crop",
+        [{ ...PREPARACION, estado: "finalizado" }],
+        "cosecharIndividual",
+        { indice: 0 },
+        refused(HARVEST_MESSAGES.invalidCrop),
+      ],
+      [
+        "a finished crop plan as a fund",
+        [{ ...TOMATE, estado: "finalizado" }],
+        "cosecharFondo",
+        { indice: 0 },
+        refused(HARVEST_MESSAGES.invalidFund),
+      ],
+      [
         "a ready crop plan as a fund",
         [TOMATE],
         "cosecharFondo",

@@ -110,7 +110,7 @@ interface HarvestKind {
   ): { record: JsonObject; monto: Money; titulo: string };
 }
 
-/** Checks the record at `indice` in the order the refusals are given, then pays its harvest. */
+/** Checks the record at `indice`: missing or no longer "activo", then its kind, then its schedule; then pays. */
 async function harvestAt(
   tx: Transaction,
   ctx: OperationContext<"member">,
@@ -119,8 +119,8 @@ async function harvestAt(
 ): Promise<Cosecha> {
   const member = await readMember(tx, ctx.caller.uid);
   const record = recordAt(member.inversiones, indice);
-  if (!record) throw new OperationError(kind.invalid);
-  const view = readInvestment(record);
+  const view = record && readInvestment(record);
+  if (!record || !view?.activo) throw new OperationError(kind.invalid);
   if (view.fondo !== kind.fondo) throw new OperationError(kind.wrongKind);
   if (!kind.isOpen(view)) throw new OperationError(kind.invalid);
   if (!kind.isReady(view, ctx.now)) throw new OperationError(kind.notReady);
