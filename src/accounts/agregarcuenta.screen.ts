@@ -192,8 +192,8 @@ function screen(): TemplateResult {
     <p class="cuentas__notice">
       <span class="cuentas__notice-icon">${icon("shield")}</span>
       <span
-        >Por tu seguridad, registra solo cuentas o billeteras a tu nombre: el administrador revisa el titular y el
-        documento de cada retiro antes de aprobarlo.</span
+        >Por tu seguridad, registra solo cuentas o billeteras a tu nombre: el administrador ve el titular y el documento
+        que registres junto a cada retiro que solicites.</span
       >
     </p>
     <div class="cuentas__tabs segmented" role="tablist" aria-label="Tipo de cuenta">

@@ -21,7 +21,10 @@ const WELCOME_FEATURES: readonly (readonly [string, string?])[] = [
   ["Inversiones desde:", "S/ 50"],
   ["Retiros desde:", "S/ 50"],
   ["Comisiones por referido:", "Nivel A (5%), Nivel B (3%), Nivel C (1%)"],
-  ["Dividendos diarios de equipo:", "Nivel A (3%), Nivel B (2%), Nivel C (1%)"],
+  [
+    "Dividendos de equipo (se liberan el día 1 de cada mes):",
+    "Nivel A (3%), Nivel B (2%), Nivel C (1%) de las cosechas de tu red",
+  ],
   ["Rangos VIPs y Bonos"],
   ["Check-in diario"],
   ["Cofres de recompensa"],
@@ -54,7 +57,7 @@ render(
         <p class="login__register">¿Aún no tienes una cuenta? <a href="/registro">Regístrate ahora</a></p>
       </form>
       <p class="login__security">
-        ${icon("lock")} Tu contraseña se guarda cifrada: nadie, ni siquiera nuestro equipo, puede leerla.
+        ${icon("lock")} Tu contraseña se guarda solo como un hash irreversible, nunca tal como la escribes.
       </p>
     </section>
     <div class="modal welcome" role="dialog" aria-modal="true" aria-labelledby="welcome-title"></div>`,

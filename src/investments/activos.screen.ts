@@ -330,10 +330,7 @@ function draw(): void {
         <div class="terrenos">
           <h2 class="terrenos__title">Fondos de Terreno</h2>
           <span class="terrenos__brand">YUNTARA</span>
-          <p>
-            Rentabilidad acumulada en tierras productivas. Cobra tus dividendos directo a billetera al finalizar el
-            plazo.
-          </p>
+          <p>Tu retorno se acumula día a día y, al finalizar el plazo, lo cobras completo en tu billetera principal.</p>
         </div>
         <h2 class="activos__heading">Resumen de mis terrenos</h2>
         <div class="activos__summary">

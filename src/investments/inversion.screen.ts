@@ -29,13 +29,15 @@ type Filtro = "Todos" | number;
 const BANNERS = {
   cultivos: {
     titulo: "Siembra Inteligencia en la Tierra, Cosecha Riqueza Digital:",
-    subtitulo: "Tokeniza el Agro y Potencia tu Futuro.",
-    descripcion: "Elige tu cultivo favorito, invierte de forma segura y mira cómo genera rendimientos diarios.",
+    subtitulo: "Cosecha tu Retorno Día a Día.",
+    descripcion:
+      "Elige tu cultivo, págalo con tu saldo y cosecha su retorno diario cada 24 horas durante todo su ciclo.",
   },
   fondos: {
     titulo: "Inversión Estructural por Etapas:",
     subtitulo: "Financia el Desarrollo Físico del Terreno.",
-    descripcion: "Acompaña cada fase agrícola con rentabilidad diaria y bonos instantáneos (Cupones y Tokens).",
+    descripcion:
+      "Cada fase acumula su retorno día a día y lo paga de una sola vez al vencer el plazo; el precio no se devuelve. Al comprar recibes tus bonos (Cupones y Tokens).",
   },
 } as const satisfies Record<Vista, { titulo: string; subtitulo: string; descripcion: string }>;
 
@@ -437,7 +439,7 @@ function modalCard(current: Seleccion): TemplateResult {
         <dd>${formatPlain(plan.inversion)}</dd>
       </div>
       <div>
-        <dt>ROI / Ganancia Diaria:</dt>
+        <dt>${fondo ? "ROI / Acumulado Diario:" : "ROI / Ganancia Diaria:"}</dt>
         <dd>${plan.roi}% / ${formatPlain(plan.diario)}</dd>
       </div>
     </dl>
@@ -468,7 +470,7 @@ function modalCard(current: Seleccion): TemplateResult {
     ${couponBlock(current)}
     <div class="compra__totals">
       <div class="compra__row">
-        <span>${fondo ? "Retorno al Vencimiento:" : "Ganancia Final Estimada:"}</span>
+        <span>${fondo ? "Retorno al Vencimiento:" : "Retorno Total Estimado:"}</span>
         <strong class="compra__gain">${formatPlain(ganancia)}</strong>
       </div>
       ${

@@ -83,6 +83,10 @@ describe.skipIf(!isBuilt())("linking payout accounts", () => {
     expect(await page.locator(".cuentas__top h1").textContent()).toBe("Vincular Cuenta");
     expect(await page.locator(".cuentas__back").getAttribute("href")).toBe("/perfil");
 
+    const safety = (await page.locator(".cuentas__notice").textContent())?.replace(/\s+/g, " ");
+    expect(safety).toContain("el administrador ve el titular y el documento que registres junto a cada retiro");
+    expect(safety).not.toContain("revisa");
+
     await save("banco", BANK);
     await expect.poll(() => notice().textContent()).toBe("Método de retiro vinculado con éxito.");
     expect(await cards()).toEqual(["Interbank | 8983001234567 | ANA QUISPE | DNI: 12345678"]);

@@ -80,7 +80,7 @@ describe.skipIf(!isBuilt())("investing and harvesting", () => {
     expect(await modal().locator(".compra__qty-value").textContent()).toBe("3");
     expect(await plus.isDisabled()).toBe(true);
     expect(await modalRow("Total a Pagar:")).toBe("S/ 540.00");
-    expect(await modalRow("Ganancia Final Estimada:")).toBe("S/ 1306.80");
+    expect(await modalRow("Retorno Total Estimado:")).toBe("S/ 1306.80");
 
     const bought = serverNow();
     await modal().getByRole("button", { name: "Comprar Activo" }).click();
@@ -325,5 +325,36 @@ describe.skipIf(!isBuilt())("investing and harvesting", () => {
       .poll(() => page.locator(".activo--done .activo__name").allTextContents())
       .toEqual(["ACONDICIONAMIENTO", "Piña Golden (MD2)"]);
     expect(await page.locator(".activo--done").first().textContent()).toContain("Contrato finalizado");
+  });
+
+  it("tells what each kind of plan really pays, on the store and on the assets screen", async () => {
+    const banner = () => page.locator(".tienda__banner").textContent();
+    await openStore();
+    const crops = await banner();
+    expect(crops).toContain("Cosecha tu Retorno Día a Día.");
+    expect(crops).toContain("cosecha su retorno diario cada 24 horas");
+    await openPurchase(TOMATE);
+    expect(await modal().locator(".compra__totals").textContent()).toContain("Retorno Total Estimado:");
+    await modal().getByRole("button", { name: "Cancelar" }).click();
+
+    await page.getByRole("tab", { name: "Fondos de Terreno" }).click();
+    const funds = await banner();
+    expect(funds).toContain("lo paga de una sola vez al vencer el plazo; el precio no se devuelve");
+    await openPurchase("PREPARACIÓN INICIAL");
+    expect(await modal().locator(".compra__facts").textContent()).toContain("ROI / Acumulado Diario:");
+
+    await page.goto(`${server.baseUrl}/activos`);
+    await page.getByRole("tab", { name: "Fondos de Terreno" }).first().click();
+    expect(await page.locator(".terrenos p").textContent()).toContain("al finalizar el plazo, lo cobras completo");
+    const shown = [crops, funds, await page.locator("main").textContent()].join(" ");
+    for (const claim of [
+      "invierte de forma segura",
+      "Tokeniza",
+      "rentabilidad diaria",
+      "dividendos",
+      "Ganancia Final",
+    ]) {
+      expect(shown.toLowerCase(), claim).not.toContain(claim.toLowerCase());
+    }
   });
 });

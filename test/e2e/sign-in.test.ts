@@ -23,6 +23,12 @@ describe.skipIf(!isBuilt())("sign-in and the session guard", () => {
 
   const notice = () => page.locator(".notice__text").last();
 
+  it("says how the password is kept: as a one-way hash", async () => {
+    await page.goto(`${server.baseUrl}/login`);
+    const line = await page.locator(".login__security").textContent();
+    expect(line?.trim()).toBe("Tu contraseña se guarda solo como un hash irreversible, nunca tal como la escribes.");
+  });
+
   it("refuses a phone of 8 characters before asking the server", async () => {
     const signIns: string[] = [];
     page.on("request", (request) => {
@@ -58,6 +64,10 @@ describe.skipIf(!isBuilt())("sign-in and the session guard", () => {
       await modal.waitFor();
       expect(await modal.locator("h2").textContent()).toBe("¡Bienvenido a YUNTARA! 🌿");
       expect(await modal.locator(".welcome__features li").count()).toBe(8);
+      expect(await modal.locator(".welcome__features li").nth(3).textContent()).toContain(
+        "Dividendos de equipo (se liberan el día 1 de cada mes):",
+      );
+      expect(await modal.textContent()).not.toContain("Dividendos diarios");
       const group = modal.getByText("Entrar al Grupo Oficial");
       expect([await group.getAttribute("href"), await group.getAttribute("target")]).toEqual([
         "http://127.0.0.1:9/grupo",
