@@ -3,7 +3,7 @@ import { backend } from "../core/backend/index.js";
 import type { JsonObject } from "../core/documents.js";
 import { formatGrouped, formatPlain } from "../core/money-format.js";
 import { guardScreen } from "../core/session/session-guard.js";
-import { getCurrentSafeTime, getRealTimeAPI, sincronizarReloj } from "../core/session/trusted-clock.js";
+import { getCurrentSafeTime, hasReferenceTime } from "../core/session/trusted-clock.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon } from "../core/shell/icons.js";
 import { picture } from "../core/shell/image-fallbacks.js";
@@ -33,7 +33,6 @@ const TABS: readonly (readonly [Tab, string])[] = [
   ["finalizados", "Finalizados"],
 ];
 const FUND_DAYS = [15, 30, 60, 90, 180, 365] as const;
-const CLOCK_RETRY_MS = 15_000;
 const TICK_MS = 1000;
 
 const { main } = mountFrame();
@@ -45,7 +44,7 @@ let records: PositionedInvestment[] = [];
 let timeZone: string | undefined;
 /** The harvest being sent; every harvest button ignores presses meanwhile. */
 let isProcessingTransaction: Harvest | undefined;
-/** Timers run only on the reference time; until it answers they keep their first texts. */
+/** Timers run only on the reference time; when the screen's one synchronisation failed they keep their first texts. */
 let clockReady = false;
 let shownDay = "";
 
@@ -392,23 +391,13 @@ function updateTickMaster(): void {
   if (globalButton) globalButton.disabled = isProcessingTransaction !== undefined || !state.global.listo;
 }
 
-/** Checks that the reference time answers, and synchronises on it; retried while it does not. */
-async function waitForReferenceTime(): Promise<void> {
-  if ((await getRealTimeAPI()) === undefined) {
-    setTimeout(() => void waitForReferenceTime(), CLOCK_RETRY_MS);
-    return;
-  }
-  if (!(await sincronizarReloj({ deviationTest: true }))) return;
-  clockReady = true;
-  updateTickMaster();
-}
-
 draw();
 const account = await guardScreen();
 if (account) {
   const settings = await backend().settings();
   timeZone = settings.ok ? settings.value.timeZone : undefined;
-  void waitForReferenceTime();
+  // The guard synchronised the clock once for this opening.
+  clockReady = hasReferenceTime();
   let ticking: ReturnType<typeof setInterval> | undefined;
   const stop = backend().live.subscribeDoc({ collection: "usuarios", id: account.uid }, (doc) => {
     if (!doc.exists) return;

@@ -357,4 +357,41 @@ describe.skipIf(!isBuilt())("investing and harvesting", () => {
       expect(shown.toLowerCase(), claim).not.toContain(claim.toLowerCase());
     }
   });
+
+  describe("the trusted clock of the assets screen", () => {
+    let asked: string[];
+
+    beforeEach(async () => {
+      asked = [];
+      page.on("request", (request) => {
+        if (request.url().includes("/api/v3/time")) asked.push(request.url());
+      });
+      const ready = { producto: TOMATE, costo: 180, costo_pagado: 180, retorno: 2.2, duracion: 110 };
+      await setUser(uid, {
+        mis_inversiones: [{ ...ready, fecha: serverNow() - DIA_EN_MS - HOUR, estado: "activo", tipo: "cultivos" }],
+      });
+    });
+
+    /** A request sent after everything the screen sent on opening, so that those were all seen. */
+    const settled = () => page.evaluate(() => fetch("/api/settings").then((response) => response.ok));
+
+    it("synchronises once per opening and runs the timers on it", async () => {
+      await page.goto(`${server.baseUrl}/activos`);
+      await expect.poll(() => page.locator(".activo__button").isDisabled()).toBe(false);
+      expect(await page.locator(".activo__timer").textContent()).toBe("00:00:00");
+      await settled();
+      expect(asked).toHaveLength(1);
+    });
+
+    it("asks once when the service is unreachable, and keeps the timers and buttons still", async () => {
+      await page.route("**/api/v3/time*", (route) => route.abort());
+      await page.goto(`${server.baseUrl}/activos`);
+      await page.locator(".activo").waitFor();
+      await settled();
+      expect(asked).toHaveLength(1);
+      expect(await page.locator(".activo__timer").textContent()).toBe("Calculando...");
+      expect(await page.locator(".activo__button").isDisabled()).toBe(true);
+      expect(await page.locator(".cosecha__timer").textContent()).toBe("--:--:--");
+    });
+  });
 });

@@ -46,6 +46,11 @@ export function getCurrentSafeTime(): number {
   return baseServerTime === 0 ? Date.now() : baseServerTime + (performance.now() - baseLocalTime);
 }
 
+/** Whether this screen's clock runs on the reference time, rather than on the device clock. */
+export function hasReferenceTime(): boolean {
+  return baseServerTime !== 0;
+}
+
 /** Synchronises the clock; false when the device clock is too far off and the overlay now covers the screen. */
 export async function sincronizarReloj(
   options: { deviationTest: boolean } = { deviationTest: true },
