@@ -210,7 +210,7 @@ function screen(): TemplateResult {
           </button>`,
       )}
     </div>
-    <form class="cuentas__form card">
+    <form class="cuentas__form card" novalidate>
       ${KIND_ORDER.map(
         (kind) =>
           html`<fieldset class="cuentas__section" data-kind=${kind} role="tabpanel">
@@ -339,6 +339,17 @@ function editKind(kind: TipoCuenta): void {
   main.querySelector(".cuentas__tabs")?.scrollIntoView({ behavior: "smooth", block: "start" });
 }
 
+/** The first mandatory field of the shown section left empty, with the notice that asks for it. */
+function missingField(kind: TipoCuenta): { control: HTMLInputElement | HTMLSelectElement; notice: string } | undefined {
+  const controls = sectionOf(kind)?.querySelectorAll<HTMLInputElement | HTMLSelectElement>("[data-mandatory]") ?? [];
+  const control = [...controls].find((candidate) => candidate.value.trim() === "");
+  if (!control) return undefined;
+  const label = control.closest(".field")?.querySelector(".field__label")?.textContent?.trim() ?? "";
+  const notice =
+    control instanceof HTMLSelectElement ? `Seleccione una opción en «${label}».` : `Complete el campo «${label}».`;
+  return { control, notice };
+}
+
 /**
  * The shown kind's fields exactly as typed; the server trims and checks them. The form is read
  * by the names of the kind's table, which are the fields of that kind's account.
@@ -367,6 +378,12 @@ if (account) {
   main.querySelector<HTMLFormElement>(".cuentas__form")?.addEventListener("submit", async (event) => {
     event.preventDefault();
     if (busy) return;
+    const missing = missingField(shownKind);
+    if (missing) {
+      yuntaraAlert(missing.notice, "error");
+      missing.control.focus();
+      return;
+    }
     setBusy(true);
     try {
       const result = await backend().call("vincularCuenta", choice(shownKind));

@@ -113,7 +113,7 @@ describe.skipIf(!isBuilt())("linking payout accounts", () => {
     });
   });
 
-  it("requires exactly the shown section's mandatory fields, and the browser stops an empty form", async () => {
+  it("requires exactly the shown section's mandatory fields, and asks for an empty one in its own words", async () => {
     await open();
     const required = (kind: Kind) =>
       section(kind)
@@ -136,15 +136,30 @@ describe.skipIf(!isBuilt())("linking payout accounts", () => {
         expect(await section(kind).isVisible(), `${kind} visible on ${shown}`).toBe(kind === shown);
         expect(await required(kind), `${kind} required on ${shown}`).toEqual(kind === shown ? mandatory[kind] : []);
       }
-      await submit().click();
     }
-    await fill(
-      "banco",
-      BANK.filter(([label]) => label !== "Nombre del Titular"),
-    );
-    await section("banco").getByLabel("Nombre del Titular").fill("");
-    await submit().click();
-    await page.waitForTimeout(300);
+    // The form leaves its checks to the screen, so the browser never shows a hint of its own.
+    expect(await page.locator(".cuentas__form").evaluate((form) => (form as HTMLFormElement).noValidate)).toBe(true);
+
+    const asked: [Kind, Entries, string, string][] = [
+      ["banco", [], "Institución Financiera", "Seleccione una opción en «Institución Financiera»."],
+      ["yape", WALLET.slice(0, 1), "Número de Celular", "Complete el campo «Número de Celular»."],
+      ["usdt", CRYPTO.slice(0, 2), "Alias / Nombre de Billetera", "Complete el campo «Alias / Nombre de Billetera»."],
+      [
+        "banco",
+        [...BANK.filter(([label]) => label !== "Nombre del Titular"), ["Nombre del Titular", "   "]],
+        "Nombre del Titular",
+        "Complete el campo «Nombre del Titular».",
+      ],
+    ];
+    for (const [kind, entries, label, message] of asked) {
+      await save(kind, entries);
+      await expect.poll(() => notice().textContent(), { message }).toBe(message);
+      expect(
+        await section(kind)
+          .getByLabel(label)
+          .evaluate((control) => control === document.activeElement),
+      ).toBe(true);
+    }
     expect(sent).toEqual([]);
   });
 
