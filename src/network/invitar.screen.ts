@@ -32,13 +32,17 @@ const STEPS: readonly (readonly [IconName, string, string])[] = [
   ],
 ];
 
-/** Loading until the member's document arrives; then the link, or a plain note that there is no code. */
-type LinkState = { kind: "loading" } | { kind: "ready"; link: string } | { kind: "missing" };
+const LOAD_FAILED = "No se pudo cargar tu enlace. Inténtalo de nuevo.";
+
+/** Loading until the member's document arrives; then the link, a note that there is no code, or a failed read. */
+type LinkState = { kind: "loading" } | { kind: "ready"; link: string } | { kind: "missing" } | { kind: "failed" };
 
 const { screen, main } = mountFrame();
 mountOwnHeader(screen);
 let state: LinkState = { kind: "loading" };
 let copiedRecently = false;
+/** The signed-in member, once the guard has let the screen go on. */
+let memberUid: string | undefined;
 
 async function copyLink(): Promise<void> {
   if (state.kind !== "ready") return;
@@ -71,8 +75,33 @@ async function shareLink(): Promise<void> {
 }
 
 function linkText(): string {
-  if (state.kind === "ready") return state.link;
-  return state.kind === "loading" ? "Generando enlace seguro..." : "Su código de invitación aún no está disponible.";
+  switch (state.kind) {
+    case "ready":
+      return state.link;
+    case "loading":
+      return "Generando enlace seguro...";
+    case "missing":
+      return "Su código de invitación aún no está disponible.";
+    case "failed":
+      return LOAD_FAILED;
+  }
+}
+
+/** Reads the member's document once; a failed read can be tried again from the screen. */
+async function loadLink(uid: string): Promise<void> {
+  state = { kind: "loading" };
+  draw();
+  const member = await backend().getDoc({ collection: "usuarios", id: uid });
+  const code = member.ok ? member.value.data.mi_codigo_invitacion : undefined;
+  if (!member.ok) state = { kind: "failed" };
+  else if (typeof code === "string" && code !== "")
+    state = { kind: "ready", link: invitationLink(location.origin, code) };
+  else state = { kind: "missing" };
+  draw();
+}
+
+function retryLink(): void {
+  if (memberUid !== undefined) void loadLink(memberUid);
 }
 
 function draw(): void {
@@ -103,9 +132,20 @@ function draw(): void {
             ${icon(copiedRecently ? "check" : "copy")}
           </button>
         </div>
-        <button type="button" class="button button--gold button--block" ?disabled=${!ready} @click=${shareLink}>
-          ${icon("share")} Compartir Enlace
-        </button>
+        ${
+          state.kind === "failed"
+            ? html`<button type="button" class="button button--gold button--block" @click=${retryLink}>
+                Reintentar
+              </button>`
+            : html`<button
+                type="button"
+                class="button button--gold button--block"
+                ?disabled=${!ready}
+                @click=${shareLink}
+              >
+                ${icon("share")} Compartir Enlace
+              </button>`
+        }
       </div>
 
       <div class="invitar__card">
@@ -128,11 +168,6 @@ function draw(): void {
 draw();
 const account = await guardScreen();
 if (account) {
-  const member = await backend().getDoc({ collection: "usuarios", id: account.uid });
-  const code = member.ok ? member.value.data.mi_codigo_invitacion : undefined;
-  state =
-    typeof code === "string" && code !== ""
-      ? { kind: "ready", link: invitationLink(location.origin, code) }
-      : { kind: "missing" };
-  draw();
+  memberUid = account.uid;
+  await loadLink(account.uid);
 }

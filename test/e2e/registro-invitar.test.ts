@@ -128,4 +128,22 @@ describe.skipIf(!isBuilt())("registration and invitations", () => {
     expect(await page.isDisabled(".invitar__copy")).toBe(true);
     expect(await page.textContent("main")).not.toContain("YUNTARA00");
   });
+
+  it("tells a failed read of the member from a missing code, and reads again on request", async () => {
+    const uid = await registerMember(server, "911111111");
+    await signInContext(server, page.context(), uid, emailOf("911111111"));
+    await page.goto(`${server.baseUrl}/registro`);
+    await page.evaluate(() => localStorage.setItem("yuntara_session_start", String(Date.now())));
+    await page.route("**/api/docs/usuarios/**", (route) => route.abort());
+    await page.goto(`${server.baseUrl}/invitar`);
+    await expect
+      .poll(() => page.textContent(".invitar__link-text"))
+      .toBe("No se pudo cargar tu enlace. Inténtalo de nuevo.");
+    expect(await page.isDisabled(".invitar__copy")).toBe(true);
+
+    await page.unroute("**/api/docs/usuarios/**");
+    await page.getByRole("button", { name: "Reintentar" }).click();
+    await expect.poll(() => page.textContent(".invitar__link-text")).toContain("/registro?ref=YUNT-");
+    expect(await page.getByRole("button", { name: "Compartir Enlace" }).isDisabled()).toBe(false);
+  });
 });
