@@ -1,7 +1,7 @@
 // Renders the SVG artwork in art/ into PNG images, WebP icons and the icon manifest.
 // Usage: node scripts/render-art.mjs [outDir]   (default: dist/public)
 import { Buffer } from "node:buffer";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -25,6 +25,24 @@ const IMAGES = [
     height: 128,
   })),
 ];
+
+// The catalogue's plan pictures: art/plans/<name>.svg becomes img/<name>.png, the name the
+// catalogue gives the plan, drawn at PLAN_SCALE times the drawing's own size. They are flat
+// drawings, so a palette PNG keeps them sharp at a third of the bytes (the store loads twenty).
+const PLAN_DIR = "plans";
+const PLAN_SCALE = 3;
+
+async function planImages() {
+  const files = (await readdir(path.join(ART_DIR, PLAN_DIR))).filter((file) => file.endsWith(".svg")).sort();
+  return Promise.all(
+    files.map(async (file) => {
+      const src = path.join(PLAN_DIR, file);
+      const { width, height } = await loadSvg(src);
+      const out = `img/${path.basename(file, ".svg")}.png`;
+      return { src, out, width: width * PLAN_SCALE, height: height * PLAN_SCALE, palette: true };
+    }),
+  );
+}
 
 const svgCache = new Map();
 
@@ -65,8 +83,9 @@ async function writeOut(rel, pipeline) {
 }
 
 async function main() {
-  const jobs = IMAGES.map(async ({ src, out, width, height, color }) =>
-    writeOut(out, (await rasterise(src, width, height, color)).png({ compressionLevel: 9 })),
+  const images = [...IMAGES, ...(await planImages())];
+  const jobs = images.map(async ({ src, out, width, height, color, palette }) =>
+    writeOut(out, (await rasterise(src, width, height, color)).png({ compressionLevel: 9, palette: palette ?? false })),
   );
   const iconJobs = ICON_SIZES.map(async (size) =>
     writeOut(
@@ -90,7 +109,7 @@ async function main() {
 
   const where = path.relative(process.cwd(), OUT_DIR) || ".";
   console.log(
-    `render-art: wrote ${IMAGES.length} PNG images, ${ICON_SIZES.length} WebP icons and app/manifest.json to ${where}`,
+    `render-art: wrote ${images.length} PNG images, ${ICON_SIZES.length} WebP icons and app/manifest.json to ${where}`,
   );
 }
 
