@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import type { JsonObject } from "../src/core/documents.js";
+import { makeAdministrator } from "../src/server/accounts/administrators.js";
 import { readConfig } from "../src/server/config.js";
 import { SESSION_COOKIE } from "../src/server/http/caller.js";
 import { buildApp } from "../src/server/http/app.js";
@@ -148,14 +149,9 @@ export async function measureAdminConsole(members = 10_000): Promise<ConsoleLoad
       }
       await batch.commit();
     }
-    const created = await platform.operations.call(
-      "registrarMiembro",
-      { telefono: ADMIN_PHONE, password: "bench-admin", confirmacion: "bench-admin" },
-      undefined,
-    );
-    if (!created.ok) throw new Error(created.error.message);
-    const { uid } = created.value as { uid: string };
-    const session = await platform.accounts.startSession({ uid, email: `${ADMIN_PHONE}@${config.emailDomain}` });
+    const made = await makeAdministrator(platform, ADMIN_PHONE, "bench-admin");
+    if (!made.ok) throw new Error(made.error);
+    const session = await platform.accounts.startSession(made.value);
     const cookie = `${SESSION_COOKIE}=${session.sessionToken}`;
     const setupMs = nowMs() - setupStarted;
 

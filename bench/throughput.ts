@@ -37,10 +37,12 @@ export async function createMembers(
   const members = await Promise.all(
     Array.from({ length: count }, async (_, index) => {
       const email = `${prefix}${String(index).padStart(3, "0")}@${platform.config.emailDomain}`;
-      const created = await platform.accounts.createAccount(email, "bench-password");
-      if (!created.ok) throw new Error(`cannot create ${email}: ${created.error}`);
-      await createUserDoc(platform.store, created.value.account.uid, index);
-      return created.value;
+      const prepared = await platform.accounts.prepareAccount(email, "bench-password");
+      if (!prepared.ok) throw new Error(`cannot create ${email}: ${prepared.error}`);
+      const { uid } = prepared.value;
+      await platform.store.runTransaction(async (tx) => platform.accounts.writeAccount(tx, prepared.value));
+      await createUserDoc(platform.store, uid, index);
+      return platform.accounts.startSession({ uid, email: prepared.value.email });
     }),
   );
   return {

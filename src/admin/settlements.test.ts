@@ -114,8 +114,8 @@ describe("console operations", () => {
   let member: Member;
 
   beforeEach(async () => {
-    admin = (await register(ADMIN_PHONE)).caller;
-    admin2 = (await register(SECOND_ADMIN)).caller;
+    admin = (await fx.admin(ADMIN_PHONE)).caller;
+    admin2 = (await fx.admin(SECOND_ADMIN)).caller;
     member = await register(fx.nextPhone("91"));
   });
 

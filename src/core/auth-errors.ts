@@ -1,12 +1,5 @@
 /** The account service's distinct refusals, as the screens receive them. */
-export const AUTH_ERROR_CODES = [
-  "auth/email-already-in-use",
-  "auth/invalid-email",
-  "auth/weak-password",
-  "auth/invalid-credential",
-  "auth/too-many-requests",
-  "auth/requires-sign-in",
-] as const;
+export const AUTH_ERROR_CODES = ["auth/invalid-credential", "auth/too-many-requests", "auth/requires-sign-in"] as const;
 
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
 

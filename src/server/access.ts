@@ -1,6 +1,6 @@
 import type { DocRef, Query } from "./store/types.js";
 
-/** Who is asking: a signed-in account, and whether the deployment names it an administrator. */
+/** Who is asking: a signed-in account, and whether it may act as an administrator now. */
 export interface Caller {
   readonly uid: string;
   readonly email: string;

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { AccountService, ACCOUNT_INDEXES } from "./accounts/account-service.js";
+import { AccountService, ACCOUNT_INDEXES, type Account } from "./accounts/account-service.js";
 import type { Caller } from "./access.js";
 import { AdjustableClock, SystemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
@@ -30,7 +30,8 @@ export interface Platform {
   readonly operations: OperationRegistry;
   readonly files: FileStore;
   readonly exchangeRate: ExchangeRateSource;
-  callerFor(account: { uid: string; email: string }): Caller;
+  /** An administrator holds the right recorded by the administrator command and a phone listed in `YUNTARA_ADMINS`. */
+  callerFor(account: Account): Caller;
   close(): Promise<void>;
 }
 
@@ -71,7 +72,11 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
     operations,
     files,
     exchangeRate,
-    callerFor: (account) => ({ ...account, admin: adminEmails.has(account.email) }),
+    callerFor: ({ uid, email, adminGranted }) => ({
+      uid,
+      email,
+      admin: adminGranted === true && adminEmails.has(email),
+    }),
     close: () => store.close(),
   };
 }

@@ -22,7 +22,6 @@ type Input = { origen: string; destino: string; monto: unknown };
 
 describe("solicitarRetiro", () => {
   const fx = operationFixture({ now: MONDAY_11, rate: 3.8, env: { YUNTARA_ADMINS: ADMIN_PHONE } });
-  const register = (telefono: string) => fx.register(telefono);
 
   async function member(fields: JsonObject = {}): Promise<Member> {
     const who = await fx.member();
@@ -206,7 +205,7 @@ describe("solicitarRetiro", () => {
     });
 
     it("is not given back when the withdrawal is rejected with a refund", async () => {
-      const admin = await register(ADMIN_PHONE);
+      const admin = await fx.admin(ADMIN_PHONE);
       const who = await member({ saldo: 150 });
       const { id } = await withdrawn(who);
       const rejected = await fx.platform.operations.call("rechazarRetiro", { solicitud: id, monto: 100 }, admin.caller);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/documents.js";
 import { arrayUnion, docRef } from "../../src/server/store/types.js";
 import { writeRequestMirror, type RequestKind } from "../../src/wallet/requests.js";
-import { ADMIN_PHONE, emailOf, type TestServer } from "../support/test-server.js";
+import { ADMIN_PHONE, createAdmin, emailOf, type TestServer } from "../support/test-server.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
 
 const SHOTS = process.env.YUNTARA_SHOTS;
@@ -74,7 +74,7 @@ describe.skipIf(!isBuilt())("admin console", () => {
       monto_neto_soles: 90,
       tasa_usdt: 3.8,
     });
-    const admin = await registerMember(server, ADMIN_PHONE);
+    const admin = await createAdmin(server.platform);
     await signInContext(server, page.context(), admin, emailOf(ADMIN_PHONE));
 
     const prompts: { message: string; suggested: string }[] = [];
@@ -142,7 +142,7 @@ describe.skipIf(!isBuilt())("admin console", () => {
       comprobante_url: "/files/comprobantes/v.png",
       tasa_usdt: 3.8,
     });
-    const admin = await registerMember(server, ADMIN_PHONE);
+    const admin = await createAdmin(server.platform);
     await signInContext(server, page.context(), admin, emailOf(ADMIN_PHONE));
     const answers = ["abc", "150"];
     page.on("dialog", (dialog) => void dialog.accept(answers.shift()));

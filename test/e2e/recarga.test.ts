@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/documents.js";
 import { SESSION_COOKIE } from "../../src/server/http/caller.js";
 import { docRef } from "../../src/server/store/types.js";
-import { ADMIN_PHONE, emailOf, type TestServer } from "../support/test-server.js";
+import { ADMIN_PHONE, createAdmin, emailOf, type TestServer } from "../support/test-server.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
 
 const PHONE = "911111111";
@@ -84,7 +84,7 @@ describe.skipIf(!isBuilt())("top-up requests on recarga", () => {
     });
     expect(String(record.comprobante_url)).toMatch(new RegExp(`^/files/comprobantes/${uid}_\\d+_RECARGA_`));
 
-    const adminUid = await registerMember(server, ADMIN_PHONE);
+    const adminUid = await createAdmin(server.platform);
     const { sessionToken } = await server.platform.accounts.startSession({
       uid: adminUid,
       email: emailOf(ADMIN_PHONE),

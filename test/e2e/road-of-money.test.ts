@@ -5,7 +5,7 @@ import type { JsonObject } from "../../src/core/documents.js";
 import { DIA_EN_MS } from "../../src/investments/investment-record.js";
 import { docRef } from "../../src/server/store/types.js";
 import { obtenerCategoriaDia } from "../../src/wallet/history.js";
-import { ADMIN_PHONE, emailOf } from "../support/test-server.js";
+import { ADMIN_PHONE, createAdmin, emailOf } from "../support/test-server.js";
 import { isBuilt, phonePage, registerMember, signInContext, usePhoneSession } from "./browser.js";
 
 /** Lima wall time (UTC−5) as an instant. */
@@ -78,7 +78,7 @@ describe.skipIf(!isBuilt())("the road of money", () => {
     expect((await member()).saldo).toBe(0);
 
     // 3. An administrator, on a device of their own, approves it with 600.
-    const adminUid = await registerMember(server, ADMIN_PHONE);
+    const adminUid = await createAdmin(server.platform);
     const admin = await phonePage(browser);
     try {
       const adminPage = admin.page;
@@ -122,6 +122,7 @@ describe.skipIf(!isBuilt())("the road of money", () => {
 
       // 5. A day later, still a weekday, the member harvests on activos.
       await moveClockTo(Number(bought[0]?.fecha) + DIA_EN_MS + 1000);
+      await signInContext(server, page.context(), uid, emailOf(PHONE));
       await page.goto(`${server.baseUrl}/activos`);
       await expect.poll(() => page.locator(".activo").count()).toBe(3);
       await harvest(page, page.locator(".activo").first().getByRole("button", { name: "Cosechar" }), "S/ 3.96");
@@ -151,6 +152,8 @@ describe.skipIf(!isBuilt())("the road of money", () => {
       expect((await member()).saldo).toBe(21.88);
 
       // 7. The administrator rejects it and refunds the 50.
+      await signInContext(server, admin.context, adminUid, emailOf(ADMIN_PHONE));
+      await adminPage.goto(`${server.baseUrl}/admin`);
       await settle(
         "Aprobar Retiros",
         withdrawal?.id,

@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { z } from "zod";
 import type { DocSnapshot } from "../../src/core/documents.js";
 import { defineOperation, OperationError } from "../../src/server/operations/operation.js";
 import { docRef, increment } from "../../src/server/store/types.js";
-import { ADMIN_PHONE, emailOf, startTestServer, type TestClient, type TestServer } from "../support/test-server.js";
+import {
+  ADMIN_PHONE,
+  createAdmin,
+  emailOf,
+  signUp,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../support/test-server.js";
 
 const depositar = defineOperation({
   name: "depositar",
@@ -44,15 +53,10 @@ describe("access rules and operations", () => {
       { register: (platform) => platform.operations.register(depositar).register(ajustar) },
     );
     [ana, beto, admin, anonymous] = [server.client(), server.client(), server.client(), server.client()];
-    const signUp = async (client: TestClient, phone: string) => {
-      const created = await client.auth.createAccount(emailOf(phone), "secreto1");
-      if (!created.ok) throw new Error(created.error.code);
-      await server.platform.store.set(docRef("usuarios", created.value.uid), { telefono: phone, saldo: 0 });
-      return created.value.uid;
-    };
     anaUid = await signUp(ana, "911111111");
     betoUid = await signUp(beto, "922222222");
-    await signUp(admin, ADMIN_PHONE);
+    await createAdmin(server.platform);
+    await admin.auth.signIn(emailOf(ADMIN_PHONE), "secreto1");
     await server.platform.store.set(docRef("configuracion", "inventario"), { maiz: { vendidas: 0, totales: 10 } });
     await server.platform.store.set(docRef("auth_accounts", "x"), {});
   });
@@ -93,7 +97,7 @@ describe("access rules and operations", () => {
     const seen: DocSnapshot[] = [];
     const stop = ana.live.subscribeDoc({ collection: "usuarios", id: anaUid }, (doc) => seen.push(doc));
     await expect.poll(() => seen.length).toBe(1);
-    const instant = Date.UTC(2027, 0, 4, 15, 0, 0);
+    const instant = Date.now() + 60 * 60 * 1000;
     server.platform.testClock?.setNow(instant);
     expect(await ana.call("depositar", { monto: 25.5 })).toEqual({ ok: true, value: { saldo: 25.5 } });
     await expect.poll(() => seen.at(-1)?.data.saldo).toBe(25.5);
@@ -169,6 +173,29 @@ describe("access rules and operations", () => {
     });
     expect(response.status).toBe(403);
     expect((await server.platform.store.get(docRef("usuarios", betoUid))).data.saldo).toBe(0);
+  });
+
+  it("refuses a live connection opened from another site or another port", async () => {
+    const { host, port } = new URL(server.baseUrl);
+    const cookie = [...beto.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+    const upgrade = (origin: string) =>
+      new Promise<number | "open">((resolve) => {
+        const socket = new WebSocket(`${server.baseUrl.replace("http", "ws")}/api/live`, {
+          headers: { cookie, origin },
+        });
+        socket.once("open", () => {
+          socket.close();
+          resolve("open");
+        });
+        socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+      });
+    const cases: [string, number | "open"][] = [
+      [`http://${host}`, "open"],
+      ["https://evil.example", 403],
+      [`http://127.0.0.1:${Number(port) + 1}`, 403],
+      ["null", 403],
+    ];
+    for (const [origin, expected] of cases) expect(await upgrade(origin), origin).toBe(expected);
   });
 
   it("lets an administrator run administrator operations", async () => {

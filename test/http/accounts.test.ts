@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountInfo } from "../../src/core/backend/auth.js";
 import { buildApp } from "../../src/server/http/app.js";
+import { docRef } from "../../src/server/store/types.js";
 import { createPlatform } from "../../src/server/platform.js";
-import { clientFor, emailOf, startTestServer, type TestServer } from "../support/test-server.js";
+import { clientFor, emailOf, signUp, startTestServer, type TestServer } from "../support/test-server.js";
 
 describe("accounts", () => {
   let server: TestServer;
@@ -11,13 +12,9 @@ describe("accounts", () => {
   });
   afterEach(async () => server.stop());
 
-  it("tells apart an address in use, a weak password, wrong credentials and too many attempts", async () => {
-    const ana = server.client();
-    expect((await ana.auth.createAccount(emailOf("911111111"), "secreto1")).ok).toBe(true);
+  it("tells apart wrong credentials and too many attempts", async () => {
+    await signUp(server.client(), "911111111");
     const cases: [string, () => Promise<{ ok: boolean; error?: { code: string } }>][] = [
-      ["auth/email-already-in-use", () => server.client().auth.createAccount(emailOf("911111111"), "otra123")],
-      ["auth/weak-password", () => server.client().auth.createAccount(emailOf("922222222"), "12345")],
-      ["auth/invalid-email", () => server.client().auth.createAccount("no es correo", "secreto1")],
       ["auth/invalid-credential", () => server.client().auth.signIn(emailOf("911111111"), "equivocada")],
       ["auth/invalid-credential", () => server.client().auth.signIn(emailOf("933333333"), "secreto1")],
     ];
@@ -25,7 +22,7 @@ describe("accounts", () => {
   });
 
   it("blocks an account after five failed sign-ins, even with the right password", async () => {
-    await server.client().auth.createAccount(emailOf("911111111"), "secreto1");
+    await signUp(server.client(), "911111111");
     const intruder = server.client();
     for (let i = 0; i < 5; i++) await intruder.auth.signIn(emailOf("911111111"), `mala${i}`);
     const blocked = await server.client().auth.signIn(emailOf("911111111"), "secreto1");
@@ -35,12 +32,34 @@ describe("accounts", () => {
     expect((await server.client().auth.signIn(emailOf("911111111"), "secreto1")).ok).toBe(true);
   }, 60_000);
 
+  it("checks at most five of many parallel guesses, and then refuses the right password too", async () => {
+    await signUp(server.client(), "911111111");
+    const checked = vi.spyOn(server.platform.accounts, "checkCredentials");
+    const guesses = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => server.client().auth.signIn(emailOf("911111111"), `mala${i}`)),
+    );
+    const codes = guesses.map((guess) => (guess.ok ? "signed in" : guess.error.code));
+    expect(codes.filter((code) => code === "auth/invalid-credential")).toHaveLength(5);
+    expect(codes.filter((code) => code === "auth/too-many-requests")).toHaveLength(35);
+    expect(checked).toHaveBeenCalledTimes(5);
+
+    const right = await server.client().auth.signIn(emailOf("911111111"), "secreto1");
+    expect(right.ok ? "signed in" : right.error.code).toBe("auth/too-many-requests");
+    expect(checked).toHaveBeenCalledTimes(5);
+  }, 60_000);
+
   it("blocks a client address that keeps failing across accounts", async () => {
     const guesser = server.client();
+    await signUp(server.client(), "911111111");
     for (let i = 0; i < 30; i++) await guesser.auth.signIn(emailOf(`95555${String(i).padStart(4, "0")}`), "x12345");
-    await server.platform.accounts.createAccount(emailOf("911111111"), "secreto1");
     const blocked = await guesser.auth.signIn(emailOf("911111111"), "secreto1");
     expect(blocked.ok ? "signed in" : blocked.error.code).toBe("auth/too-many-requests");
+  }, 120_000);
+
+  it("does not count successful sign-ins against the client address", async () => {
+    await signUp(server.client(), "911111111");
+    for (let i = 0; i < 31; i++)
+      expect((await server.client().auth.signIn(emailOf("911111111"), "secreto1")).ok).toBe(true);
   }, 120_000);
 
   it("reports the account on the auth-state feed at once and on every change", async () => {
@@ -48,14 +67,14 @@ describe("accounts", () => {
     const seen: (AccountInfo | null)[] = [];
     tab.auth.onAuthStateChanged((account) => seen.push(account));
     await expect.poll(() => seen.length).toBe(1);
-    await tab.auth.createAccount(emailOf("911111111"), "secreto1");
+    await signUp(tab, "911111111");
     await tab.auth.signOut();
     expect(seen.map((account) => account?.email ?? null)).toEqual([null, emailOf("911111111"), null]);
   });
 
   it("ends the session on sign-out: the old cookie no longer signs anybody in", async () => {
     const tab = server.client();
-    await tab.auth.createAccount(emailOf("911111111"), "secreto1");
+    await signUp(tab, "911111111");
     const stolen = new Map(tab.cookies);
     await tab.auth.signOut();
     expect(tab.cookies.size).toBe(0);
@@ -66,12 +85,11 @@ describe("accounts", () => {
 
   it("closes the live connections of a session when it signs out elsewhere", async () => {
     const tab = server.client();
-    const created = await tab.auth.createAccount(emailOf("911111111"), "secreto1");
-    if (!created.ok) throw new Error(created.error.code);
+    const uid = await signUp(tab, "911111111");
     const states: (AccountInfo | null)[] = [];
     tab.auth.onAuthStateChanged((account) => states.push(account));
     const deliveries: number[] = [];
-    tab.live.subscribeDoc({ collection: "usuarios", id: created.value.uid }, (doc) => deliveries.push(doc.version));
+    tab.live.subscribeDoc({ collection: "usuarios", id: uid }, (doc) => deliveries.push(doc.version));
     await expect.poll(() => deliveries.length).toBe(1);
 
     const sameSession = clientFor(server.baseUrl);
@@ -80,17 +98,9 @@ describe("accounts", () => {
     await expect.poll(() => states.at(-1)).toBeNull();
   });
 
-  it("deletes the signed-in account, freeing its address", async () => {
-    const tab = server.client();
-    await tab.auth.createAccount(emailOf("911111111"), "secreto1");
-    expect((await tab.auth.deleteAccount()).ok).toBe(true);
-    expect(await clientFor(server.baseUrl).auth.signIn(emailOf("911111111"), "secreto1")).toMatchObject({ ok: false });
-    expect((await server.client().auth.createAccount(emailOf("911111111"), "nueva123")).ok).toBe(true);
-  });
-
   it("keeps a sign-in across a restart of the server", async () => {
     const tab = server.client();
-    await tab.auth.createAccount(emailOf("911111111"), "secreto1");
+    await signUp(tab, "911111111");
     await server.app.close();
     await server.platform.close();
 
@@ -109,8 +119,9 @@ describe("accounts", () => {
     server = { ...server, stop: async () => undefined };
   });
 
-  it("sends the session only in an HttpOnly, SameSite=Strict cookie", async () => {
-    const response = await fetch(`${server.baseUrl}/api/auth/sign-up`, {
+  it("sends the session only in an HttpOnly, SameSite=Strict cookie that lives as long as the session", async () => {
+    await signUp(server.client(), "911111111");
+    const response = await fetch(`${server.baseUrl}/api/auth/sign-in`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ email: emailOf("911111111"), password: "secreto1" }),
@@ -118,6 +129,53 @@ describe("accounts", () => {
     const cookie = response.headers.get("set-cookie") ?? "";
     expect(cookie).toMatch(/HttpOnly/i);
     expect(cookie).toMatch(/SameSite=Strict/i);
+    expect(cookie).toMatch(/Max-Age=86400(;|$)/i);
     expect(JSON.stringify(await response.json())).not.toContain(cookie.split(";")[0]?.split("=")[1]);
+  });
+
+  it("ends a session 24 hours after its sign-in by the server clock", async () => {
+    const signedInAt = Date.now();
+    server.platform.testClock?.setNow(signedInAt);
+    const tab = server.client();
+    await signUp(tab, "911111111");
+    const cases: [number, string | null][] = [
+      [24 * 60 * 60 * 1000 - 1000, emailOf("911111111")],
+      [24 * 60 * 60 * 1000 + 1000, null],
+    ];
+    for (const [age, expected] of cases) {
+      server.platform.testClock?.setNow(signedInAt + age);
+      const again = clientFor(server.baseUrl);
+      for (const [name, value] of tab.cookies) again.cookies.set(name, value);
+      expect((await again.auth.currentAccount())?.email ?? null, `${age} ms`).toBe(expected);
+    }
+  });
+
+  it("ends the live connection of a session past 24 hours at its next delivery", async () => {
+    const signedInAt = Date.now();
+    server.platform.testClock?.setNow(signedInAt);
+    const tab = server.client();
+    const uid = await signUp(tab, "911111111");
+    const states: (AccountInfo | null)[] = [];
+    tab.auth.onAuthStateChanged((account) => states.push(account));
+    const deliveries: unknown[] = [];
+    tab.live.subscribeDoc({ collection: "usuarios", id: uid }, (doc) => deliveries.push(doc.data.saldo));
+    await expect.poll(() => deliveries.length).toBe(1);
+
+    server.platform.testClock?.setNow(signedInAt + 24 * 60 * 60 * 1000 + 1000);
+    await server.platform.store.update(docRef("usuarios", uid), { saldo: 5 });
+    await expect.poll(() => states.at(-1)).toBeNull();
+    expect(deliveries).toEqual([0]);
+  });
+
+  it("has no route that creates a bare account or deletes one", async () => {
+    for (const route of ["/api/auth/sign-up", "/api/auth/delete"]) {
+      const response = await fetch(`${server.baseUrl}${route}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: emailOf("900000001"), password: "secreto1" }),
+      });
+      expect(response.status, route).toBe(404);
+    }
+    expect(await server.platform.accounts.findByEmail(emailOf("900000001"))).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openStore } from "../../src/server/platform.js";
 import { readConfig } from "../../src/server/config.js";
 import { docRef } from "../../src/server/store/types.js";
-import { clientFor, emailOf, tempDataDir } from "../support/test-server.js";
+import { clientFor, emailOf, signUp, tempDataDir } from "../support/test-server.js";
 
 const SERVER_SCRIPT = path.resolve("test/support/durability-server.mjs");
 
@@ -40,8 +40,7 @@ describe("durability", () => {
       const first = await startServerProcess(data.dir);
       child = first.child;
       const member = clientFor(first.baseUrl);
-      const created = await member.auth.createAccount(emailOf("911111111"), "secreto1");
-      if (!created.ok) throw new Error(created.error.code);
+      const uid = await signUp(member, "911111111");
 
       const acknowledged: string[] = [];
       const killed = new Promise<void>((resolve) => {
@@ -60,7 +59,7 @@ describe("durability", () => {
       await new Promise((resolve) => first.child.once("exit", resolve));
 
       const store = openStore(readConfig({ YUNTARA_DATA_DIR: data.dir }));
-      const user = (await store.get(docRef("usuarios", created.value.uid))).data;
+      const user = (await store.get(docRef("usuarios", uid))).data;
       await store.close();
       const movements = (user.historial_movimientos as { id: string }[]).map((movement) => movement.id);
       expect(movements).toEqual(expect.arrayContaining(acknowledged));

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { createPlatform, type Platform } from "../../src/server/platform.js";
+import { createAdmin } from "../support/test-server.js";
 
 const picture = (format: "png" | "jpeg" | "webp", background = "#0a0") =>
   sharp({ create: { width: 8, height: 8, channels: 3, background } })
@@ -40,15 +41,24 @@ describe("image uploads over HTTP", () => {
     return { status: response.status, headers: response.headers, body, json: () => JSON.parse(body.toString()) };
   }
 
-  async function signUp(phone: string): Promise<string> {
-    const answer = await send("/api/auth/sign-up", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: `${phone}@yuntara.app`, password: "secreto1" }),
-    });
+  const json = (body: unknown) => ({
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+
+  async function signIn(phone: string): Promise<string> {
+    const answer = await send("/api/auth/sign-in", json({ email: `${phone}@yuntara.app`, password: "secreto1" }));
     const cookie = answer.headers.getSetCookie().find((line) => line.startsWith("yuntara_session="));
-    if (answer.status !== 200 || !cookie) throw new Error(`sign-up of ${phone} failed: ${answer.status}`);
+    if (answer.status !== 200 || !cookie) throw new Error(`sign-in of ${phone} failed: ${answer.status}`);
     return cookie.split(";")[0] ?? "";
+  }
+
+  async function signUp(phone: string): Promise<string> {
+    const input = { telefono: phone, password: "secreto1", confirmacion: "secreto1" };
+    const answer = await send("/api/call", json({ operation: "registrarMiembro", input }));
+    if (answer.status !== 200) throw new Error(`registration of ${phone} failed: ${answer.status}`);
+    return signIn(phone);
   }
 
   function upload(cookie: string | undefined, folder: string, bytes: Buffer, fileName: string, type = "image/png") {
@@ -72,7 +82,8 @@ describe("image uploads over HTTP", () => {
     const address = app.server.address();
     if (!address || typeof address === "string") throw new Error("no port");
     base = `http://127.0.0.1:${address.port}`;
-    [admin, ana, beto] = [await signUp("900000001"), await signUp("911111111"), await signUp("922222222")];
+    await createAdmin(platform, "900000001");
+    [admin, ana, beto] = [await signIn("900000001"), await signUp("911111111"), await signUp("922222222")];
     [png, jpeg, webp] = await Promise.all([picture("png"), picture("jpeg"), picture("webp")]);
   });
   afterAll(async () => {

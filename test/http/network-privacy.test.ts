@@ -69,6 +69,8 @@ describe("phones in the network", () => {
       cupones: [],
     });
     clock.setNow(bought + DIA_EN_MS + 1000);
+    // A day later every session has ended: each member signs in again.
+    for (const seat of seats) await seat.client.auth.signIn(emailOf(seat.telefono), PASSWORD);
     const harvest = await buyer.client.call("cosecharIndividual", { indice: 0 });
     expect([purchase.ok, harvest.ok]).toEqual([true, true]);
     expectNoForeignPhone(buyer, [purchase, harvest]);

@@ -7,7 +7,7 @@ import { createPlatform, type Platform, type PlatformOptions } from "../../src/s
 import { SqliteStore } from "../../src/server/store/sqlite-store.js";
 import { docRef } from "../../src/server/store/types.js";
 import { fixedRate } from "../../src/wallet/exchange-rate.js";
-import { emailOf, tempDataDir } from "./test-server.js";
+import { ADMIN_PHONE, createAdmin, emailOf, tempDataDir } from "./test-server.js";
 
 /** A registered member and the caller its session would carry. */
 export interface Member {
@@ -40,6 +40,8 @@ export interface OperationFixture {
   nextPhone(prefix?: string): string;
   /** Registers through `registrarMiembro`, optionally under an inviter's code. */
   register(telefono: string, codigo?: string): Promise<Member>;
+  /** Makes an administrator as the administrator command does; its phone must be listed in `env`. */
+  admin(telefono?: string): Promise<Member>;
   /** Registers a member on the next phone. */
   member(codigo?: string): Promise<Member>;
   /** Writes fields (balances and the like) straight onto a member's document. */
@@ -106,6 +108,13 @@ export function operationFixture(options: OperationFixtureOptions = {}): Operati
       if (!result.ok) throw new Error(result.error.message);
       const { uid, codigo: own } = result.value as { uid: string; codigo: string };
       return { uid, codigo: own, telefono, caller: current().callerFor({ uid, email: emailOf(telefono) }) };
+    },
+    async admin(telefono = ADMIN_PHONE) {
+      const uid = await createAdmin(current(), telefono);
+      const account = await current().accounts.findByEmail(emailOf(telefono));
+      if (!account) throw new Error(`no account for ${telefono}`);
+      const { mi_codigo_invitacion: codigo } = await fixture.user({ uid });
+      return { uid, codigo: String(codigo), telefono, caller: current().callerFor(account) };
     },
     member(codigo) {
       return fixture.register(fixture.nextPhone(), codigo);

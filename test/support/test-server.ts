@@ -6,6 +6,7 @@ import WebSocket from "ws";
 import { callOperation, createBackendClient, type BackendClient } from "../../src/core/backend/client.js";
 import type { BackendFailure } from "../../src/core/backend/http.js";
 import type { Result } from "../../src/core/result.js";
+import { makeAdministrator } from "../../src/server/accounts/administrators.js";
 import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { createPlatform, type Platform, type PlatformOptions } from "../../src/server/platform.js";
@@ -15,6 +16,22 @@ export const EMAIL_DOMAIN = "yuntara.app";
 
 export function emailOf(phone: string): string {
   return `${phone}@${EMAIL_DOMAIN}`;
+}
+
+/** Makes an administrator as `npm run admin:create` does; the phone must also be in `YUNTARA_ADMINS`. */
+export async function createAdmin(platform: Platform, phone = ADMIN_PHONE, password = "secreto1"): Promise<string> {
+  const made = await makeAdministrator(platform, phone, password);
+  if (!made.ok) throw new Error(made.error);
+  return made.value.uid;
+}
+
+/** Registers a member through `registrarMiembro`, as the registration screen does, and signs the client in. */
+export async function signUp(client: BackendClient, phone: string, password = "secreto1"): Promise<string> {
+  const created = await client.call("registrarMiembro", { telefono: phone, password, confirmacion: password });
+  if (!created.ok) throw new Error(created.error.message);
+  const signedIn = await client.auth.signIn(emailOf(phone), password);
+  if (!signedIn.ok) throw new Error(signedIn.error.code);
+  return created.value.uid;
 }
 
 export function tempDataDir(): { dir: string; remove: () => void } {

@@ -49,10 +49,6 @@ export class AuthClient {
     return () => this.listeners.delete(listener);
   }
 
-  createAccount(email: string, password: string): Promise<Result<AccountInfo, AuthFailure>> {
-    return this.enter("/api/auth/sign-up", { email, password });
-  }
-
   signIn(email: string, password: string): Promise<Result<AccountInfo, AuthFailure>> {
     return this.enter("/api/auth/sign-in", { email, password });
   }
@@ -62,14 +58,7 @@ export class AuthClient {
     this.changeTo(null);
   }
 
-  async deleteAccount(): Promise<Result<null, AuthFailure>> {
-    const answer = await requestJson<AccountAnswer>(this.transport, "/api/auth/delete", { method: "POST", json: {} });
-    if (!answer.ok) return answer;
-    this.changeTo(null);
-    return ok(null);
-  }
-
-  /** The server ended this page's session (signed out elsewhere, account deleted). */
+  /** The server ended this page's session (signed out elsewhere, or past its lifetime). */
   sessionEnded(): void {
     if (this.current !== null) this.changeTo(null);
   }

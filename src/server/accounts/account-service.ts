@@ -2,7 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import type { AuthErrorCode } from "../../core/auth-errors.js";
 import { err, ok, type Result } from "../../core/result.js";
 import type { Clock } from "../clock.js";
-import { docRef, UniqueViolation, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
+import type { JsonObject } from "../../core/documents.js";
+import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
 import { AttemptLimiter } from "./attempt-limiter.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
 
@@ -18,10 +19,20 @@ export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 128;
 const EMAIL = /^[^\s@]{1,64}@[a-z0-9.-]+\.[a-z]{2,}$/;
 const LIMIT_WINDOW_MS = 15 * 60 * 1000;
+/** A session ends 24 hours after its sign-in, as the device's session check has it. */
+export const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export interface Account {
   readonly uid: string;
   readonly email: string;
+  /** The administrator right recorded by the administrator command; absent for every other account. */
+  readonly adminGranted?: boolean;
+}
+
+/** A live session: its account, and the server time after which it is over. */
+export interface Session {
+  readonly account: Account;
+  readonly endsAt: number;
 }
 
 export interface SignedIn {
@@ -29,6 +40,9 @@ export interface SignedIn {
   /** Given to the browser once, in a cookie; only its hash is stored. */
   readonly sessionToken: string;
 }
+
+/** Why a new account's credentials were refused before anything was stored. */
+export type CredentialRefusal = "invalid-email" | "weak-password";
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -40,6 +54,11 @@ function sessionId(token: string): string {
 
 function newUid(): string {
   return randomBytes(21).toString("base64url");
+}
+
+function accountOf(uid: string, data: JsonObject): Account | undefined {
+  if (typeof data.email !== "string") return undefined;
+  return { uid, email: data.email, adminGranted: typeof data.admin_granted_at === "number" };
 }
 
 /** A hashed, checked new account, ready to be written inside a transaction. */
@@ -59,17 +78,17 @@ export class AccountService {
     private readonly store: DocumentStore,
     private readonly clock: Clock,
   ) {
-    this.byAccount = new AttemptLimiter({ maxFailures: 5, windowMs: LIMIT_WINDOW_MS }, clock);
-    this.byAddress = new AttemptLimiter({ maxFailures: 30, windowMs: LIMIT_WINDOW_MS }, clock);
+    this.byAccount = new AttemptLimiter({ maxAttempts: 5, windowMs: LIMIT_WINDOW_MS }, clock);
+    this.byAddress = new AttemptLimiter({ maxAttempts: 30, windowMs: LIMIT_WINDOW_MS }, clock);
     this.decoyHash = hashPassword(randomBytes(12).toString("base64url"));
   }
 
   /** Checks and hashes a new account's credentials; nothing is stored yet. */
-  async prepareAccount(email: string, password: string): Promise<Result<PreparedAccount, AuthErrorCode>> {
+  async prepareAccount(email: string, password: string): Promise<Result<PreparedAccount, CredentialRefusal>> {
     const normalized = normalizeEmail(email);
-    if (!EMAIL.test(normalized)) return err("auth/invalid-email");
+    if (!EMAIL.test(normalized)) return err("invalid-email");
     if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-      return err("auth/weak-password");
+      return err("weak-password");
     }
     return ok({ uid: newUid(), email: normalized, passwordHash: await hashPassword(password) });
   }
@@ -89,35 +108,32 @@ export class AccountService {
     return found.length > 0;
   }
 
-  async createAccount(email: string, password: string): Promise<Result<SignedIn, AuthErrorCode>> {
-    const prepared = await this.prepareAccount(email, password);
-    if (!prepared.ok) return prepared;
-    const account = prepared.value;
-    try {
-      await this.store.runTransaction(async (tx) => this.writeAccount(tx, account));
-    } catch (error) {
-      if (error instanceof UniqueViolation) return err("auth/email-already-in-use");
-      throw error;
-    }
-    return ok(await this.startSession({ uid: account.uid, email: account.email }));
-  }
-
+  /**
+   * Signs in with the attempt limits per account and per client address. Each attempt is
+   * counted before its password is hashed, so parallel guesses use up the same budget.
+   */
   async signIn(email: string, password: string, clientAddress: string): Promise<Result<SignedIn, AuthErrorCode>> {
     const normalized = normalizeEmail(email);
-    if (this.byAccount.isBlocked(normalized) || this.byAddress.isBlocked(clientAddress)) {
+    if (!this.byAddress.tryStart(clientAddress)) return err("auth/too-many-requests");
+    if (!this.byAccount.tryStart(normalized)) {
+      this.byAddress.giveBack(clientAddress);
       return err("auth/too-many-requests");
     }
+    const account = await this.checkCredentials(normalized, password);
+    if (!account) return err("auth/invalid-credential");
+    this.byAccount.reset(normalized);
+    this.byAddress.giveBack(clientAddress);
+    return ok(await this.startSession(account));
+  }
+
+  /** The account whose password this is, or undefined; unknown addresses cost the same hashing time. */
+  async checkCredentials(email: string, password: string): Promise<Account | undefined> {
+    const normalized = normalizeEmail(email);
     const [found] = await this.store.query({ collection: ACCOUNTS, where: { field: "email", equals: normalized } });
     const storedHash = typeof found?.data.password_hash === "string" ? found.data.password_hash : undefined;
     const valid =
       password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, storedHash ?? (await this.decoyHash)));
-    if (!found || !storedHash || !valid) {
-      this.byAccount.recordFailure(normalized);
-      this.byAddress.recordFailure(clientAddress);
-      return err("auth/invalid-credential");
-    }
-    this.byAccount.reset(normalized);
-    return ok(await this.startSession({ uid: found.ref.id, email: normalized }));
+    return found && storedHash && valid ? accountOf(found.ref.id, found.data) : undefined;
   }
 
   async startSession(account: Account): Promise<SignedIn> {
@@ -126,15 +142,16 @@ export class AccountService {
     return { account, sessionToken };
   }
 
-  /** The account a session token belongs to, or undefined when it is unknown, ended or its account deleted. */
-  async authenticate(sessionToken: string | undefined): Promise<Account | undefined> {
+  /** The session of a token, or undefined when it is unknown, ended or past its lifetime. */
+  async authenticate(sessionToken: string | undefined): Promise<Session | undefined> {
     if (!sessionToken || sessionToken.length > 100) return undefined;
     const session = await this.store.get(docRef(SESSIONS, sessionId(sessionToken)));
-    const uid = session.data.uid;
-    if (typeof uid !== "string") return undefined;
-    const account = await this.store.get(docRef(ACCOUNTS, uid));
-    const email = account.data.email;
-    return typeof email === "string" ? { uid, email } : undefined;
+    const { uid, created_at: createdAt } = session.data;
+    if (typeof uid !== "string" || typeof createdAt !== "number") return undefined;
+    const endsAt = createdAt + SESSION_LIFETIME_MS;
+    if (this.clock.now() > endsAt) return undefined;
+    const account = accountOf(uid, (await this.store.get(docRef(ACCOUNTS, uid))).data);
+    return account ? { account, endsAt } : undefined;
   }
 
   async signOut(sessionToken: string): Promise<void> {
@@ -142,17 +159,14 @@ export class AccountService {
     await this.store.set(docRef(SESSIONS, sessionId(sessionToken)), { ended_at: this.clock.now() });
   }
 
-  /** Deletes the account: its address becomes free and every session of it ends. */
-  async deleteAccount(uid: string): Promise<void> {
-    const sessions = await this.store.query({ collection: SESSIONS, where: { field: "uid", equals: uid } });
-    const batch = this.store.batch().set(docRef(ACCOUNTS, uid), { deleted_at: this.clock.now() });
-    for (const session of sessions) batch.set(session.ref, { ended_at: this.clock.now() });
-    await batch.commit();
+  /** Records the administrator right on an account; only the administrator command calls this. */
+  async grantAdmin(uid: string): Promise<void> {
+    await this.store.update(docRef(ACCOUNTS, uid), { admin_granted_at: this.clock.now() });
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {
     const normalized = normalizeEmail(email);
     const [found] = await this.store.query({ collection: ACCOUNTS, where: { field: "email", equals: normalized } });
-    return found ? { uid: found.ref.id, email: normalized } : undefined;
+    return found ? accountOf(found.ref.id, found.data) : undefined;
   }
 }

@@ -1,45 +1,55 @@
 import type { Clock } from "../clock.js";
 
 export interface AttemptLimit {
-  readonly maxFailures: number;
+  readonly maxAttempts: number;
   readonly windowMs: number;
 }
 
 const MAX_TRACKED_KEYS = 50_000;
 
-/** Counts failed attempts per key within a sliding window. */
+/**
+ * Counts attempts per key within a sliding window. An attempt is counted when it starts, so
+ * attempts still in flight use up the budget too: however they are timed, at most
+ * `maxAttempts` of them are ever checked per window.
+ */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly limit: AttemptLimit,
     private readonly clock: Clock,
   ) {}
 
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.limit.maxFailures;
+  /** Counts one attempt and says whether it may go ahead; a refused attempt is not counted. */
+  tryStart(key: string): boolean {
+    if (this.attempts.size >= MAX_TRACKED_KEYS) this.forgetExpired();
+    const recent = this.recent(key);
+    if (recent.length >= this.limit.maxAttempts) return false;
+    recent.push(this.clock.now());
+    this.attempts.set(key, recent);
+    return true;
   }
 
-  recordFailure(key: string): void {
-    if (this.failures.size >= MAX_TRACKED_KEYS) this.forgetExpired();
+  /** Gives back one counted attempt, e.g. one that succeeded or was never checked. */
+  giveBack(key: string): void {
     const recent = this.recent(key);
-    recent.push(this.clock.now());
-    this.failures.set(key, recent);
+    recent.pop();
+    if (recent.length === 0) this.attempts.delete(key);
   }
 
   reset(key: string): void {
-    this.failures.delete(key);
+    this.attempts.delete(key);
   }
 
   private forgetExpired(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of [...this.attempts.keys()]) this.recent(key);
   }
 
   private recent(key: string): number[] {
     const since = this.clock.now() - this.limit.windowMs;
-    const recent = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (recent.length === 0) this.failures.delete(key);
-    else this.failures.set(key, recent);
+    const recent = (this.attempts.get(key) ?? []).filter((at) => at > since);
+    if (recent.length === 0) this.attempts.delete(key);
+    else this.attempts.set(key, recent);
     return recent;
   }
 }

@@ -1,6 +1,7 @@
 import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
-import { isValidPhone, signInEmail } from "../../accounts/phone.js";
+import { isValidPhone } from "../../accounts/phone.js";
+import { makeAdministrator } from "../accounts/administrators.js";
 import { ConfigError, loadEnvFile, readConfig } from "../config.js";
 import { createPlatform } from "../platform.js";
 
@@ -40,16 +41,19 @@ async function main(): Promise<number> {
   const config = readConfig();
   const platform = createPlatform(config);
   try {
-    const registration = { telefono: phone, password, confirmacion: password };
-    const created = await platform.operations.call("registrarMiembro", registration, undefined);
-    if (!created.ok) {
-      console.error(`Refused: ${created.error.message}`);
+    const made = await makeAdministrator(platform, phone, password);
+    if (!made.ok) {
+      console.error(`Refused: ${made.error}`);
       return 1;
     }
+    const { email, outcome } = made.value;
+    console.log(
+      outcome === "created"
+        ? `Created the administrator ${email} with its member document (data folder ${config.dataDir}).`
+        : `Gave the existing account ${email} the administrator right (data folder ${config.dataDir}).`,
+    );
     const admins = [...new Set([...config.admins, phone])].join(",");
-    const email = signInEmail(phone, config.emailDomain);
-    console.log(`Created the account ${email} with its member document (data folder ${config.dataDir}).`);
-    console.log(`It becomes an administrator once the server runs with:\n  YUNTARA_ADMINS=${admins}`);
+    console.log(`It acts as an administrator while the server runs with its phone listed:\n  YUNTARA_ADMINS=${admins}`);
     return 0;
   } finally {
     await platform.close();

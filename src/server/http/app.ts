@@ -1,7 +1,7 @@
 import fastifyCookie from "@fastify/cookie";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import type { Platform } from "../platform.js";
 import { MAX_UPLOAD_BYTES } from "../files/image-check.js";
 import { authRoutes } from "./auth-routes.js";
@@ -10,6 +10,7 @@ import { documentRoutes } from "./document-routes.js";
 import { fileRoutes } from "./file-routes.js";
 import { LiveConnections, liveRoutes } from "./live-routes.js";
 import { operationRoutes } from "./operation-routes.js";
+import { isForeignOrigin } from "./origin.js";
 import { pageRoutes } from "./page-routes.js";
 import { settingsRoutes } from "./settings-routes.js";
 import { timeRoutes } from "./time-routes.js";
@@ -18,19 +19,6 @@ export interface AppOptions {
   /** Folder of the built screens; without it only the API is served. */
   readonly publicDir?: string;
   readonly logger?: boolean;
-}
-
-const UNSAFE_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
-
-/** A state-changing request must come from this site's own pages. */
-function isForeignOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (!origin || !UNSAFE_METHODS.has(request.method)) return false;
-  try {
-    return new URL(origin).host !== request.headers.host;
-  } catch {
-    return true;
-  }
 }
 
 export async function buildApp(platform: Platform, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -46,9 +34,12 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
   app.decorateRequest("caller", undefined);
+  app.decorateRequest("sessionEndsAt", undefined);
   app.addHook("onRequest", async (request, reply) => {
     if (isForeignOrigin(request)) return failure(reply, 403, "foreign-origin", HTTP_MESSAGES.foreignOrigin);
-    request.caller = await resolveCaller(platform, sessionToken(request));
+    const session = await resolveCaller(platform, sessionToken(request));
+    request.caller = session?.caller;
+    request.sessionEndsAt = session?.endsAt;
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {

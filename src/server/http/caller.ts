@@ -1,15 +1,18 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Caller } from "../access.js";
+import { SESSION_LIFETIME_MS } from "../accounts/account-service.js";
 import type { Platform } from "../platform.js";
 
 export const SESSION_COOKIE = "yuntara_session";
-/** Browsers cap cookie lifetimes at 400 days; the session itself lasts until sign-out. */
-const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+/** The cookie lives as long as the session it carries. */
+const COOKIE_MAX_AGE_S = SESSION_LIFETIME_MS / 1000;
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in caller, resolved once per request from the session cookie. */
     caller: Caller | undefined;
+    /** When the caller's session is over, by the server clock. */
+    sessionEndsAt: number | undefined;
   }
 }
 
@@ -17,9 +20,12 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return request.cookies[SESSION_COOKIE];
 }
 
-export async function resolveCaller(platform: Platform, token: string | undefined): Promise<Caller | undefined> {
-  const account = await platform.accounts.authenticate(token);
-  return account ? platform.callerFor(account) : undefined;
+export async function resolveCaller(
+  platform: Platform,
+  token: string | undefined,
+): Promise<{ caller: Caller; endsAt: number } | undefined> {
+  const session = await platform.accounts.authenticate(token);
+  return session ? { caller: platform.callerFor(session.account), endsAt: session.endsAt } : undefined;
 }
 
 export function setSessionCookie(platform: Platform, reply: FastifyReply, token: string): void {

@@ -30,7 +30,7 @@ interface Connection {
   readonly caller: Caller;
 }
 
-/** Open live connections, so that signing out or deleting an account ends them at once. */
+/** Open live connections, so that signing out ends them at once. */
 export class LiveConnections {
   private readonly connections = new Set<Connection>();
 
@@ -44,10 +44,6 @@ export class LiveConnections {
 
   endSession(token: string): void {
     this.endWhere((connection) => connection.token === token);
-  }
-
-  endAccount(uid: string): void {
-    this.endWhere((connection) => connection.caller.uid === uid);
   }
 
   closeAll(): void {
@@ -69,17 +65,23 @@ function permitted(caller: Caller, target: LiveTarget): boolean {
 export function liveRoutes(app: FastifyInstance, platform: Platform, live: LiveConnections): void {
   app.get("/api/live", { websocket: true }, (socket, request) => {
     const token = sessionToken(request);
-    const caller = request.caller;
-    if (!caller || !token) {
+    const { caller, sessionEndsAt } = request;
+    if (!caller || !token || sessionEndsAt === undefined) {
       socket.close(LIVE_CLOSE.signedOut, "sign-in required");
       return;
     }
+    /** A session past its lifetime ends its socket at the next message either way. */
+    const sessionOver = () => {
+      if (platform.clock.now() <= sessionEndsAt) return false;
+      socket.close(LIVE_CLOSE.signedOut, "session ended");
+      return true;
+    };
     const connection: Connection = { socket, token, caller };
     const subscriptions = new Map<string, Unsubscribe>();
     live.add(connection);
 
     const send = (message: unknown) => {
-      if (socket.readyState !== socket.OPEN) return;
+      if (socket.readyState !== socket.OPEN || sessionOver()) return;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
         socket.close(LIVE_CLOSE.lagging, "too far behind");
         return;
@@ -88,6 +90,7 @@ export function liveRoutes(app: FastifyInstance, platform: Platform, live: LiveC
     };
 
     socket.on("message", (raw) => {
+      if (sessionOver()) return;
       let parsed: z.infer<typeof clientMessage>;
       try {
         parsed = clientMessage.parse(JSON.parse(raw.toString()));
