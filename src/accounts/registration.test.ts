@@ -127,3 +127,37 @@ describe("registration", () => {
     expect([first.codigo, second.codigo]).toEqual(["YUNT-AAAA", "YUNT-SSSS"]);
   });
 });
+
+describe("registrations per client address", () => {
+  const fx = operationFixture({ env: { YUNTARA_REGISTRATIONS_PER_ADDRESS: "3" }, now: Date.UTC(2026, 5, 1, 15) });
+  const from = (address: string | undefined, telefono: string, codigo?: string) =>
+    fx.platform.operations.call(
+      "registrarMiembro",
+      { telefono, password: "secreto1", confirmacion: "secreto1", codigo },
+      undefined,
+      address,
+    );
+  const refused = { ok: false, error: { kind: "refused", message: REGISTRATION_MESSAGES.tooManyRegistrations } };
+
+  it("accepts the day's number from one address, then refuses and stores nothing, until the next day", async () => {
+    expect((await from("203.0.113.7", "911111111", "YUNT-ZZZZ")).ok).toBe(false);
+    for (const telefono of ["911111111", "911111112", "911111113"]) {
+      expect((await from("203.0.113.7", telefono)).ok, telefono).toBe(true);
+    }
+    expect(await from("203.0.113.7", "911111114")).toEqual(refused);
+    expect(await fx.platform.accounts.findByEmail("911111114@yuntara.app")).toBeUndefined();
+    expect(await fx.platform.store.getCollection("usuarios")).toHaveLength(3);
+
+    expect((await from("2001:db8::1", "911111114")).ok).toBe(true);
+    expect((await from(undefined, "911111115")).ok).toBe(true);
+    fx.at(Date.UTC(2026, 5, 2, 15));
+    expect((await from("203.0.113.7", "911111116")).ok).toBe(true);
+  });
+
+  it("accepts exactly the day's number of many registrations sent at once", async () => {
+    const results = await Promise.all(Array.from({ length: 8 }, (_, n) => from("203.0.113.7", `92222222${n}`)));
+    expect(results.filter((result) => result.ok)).toHaveLength(3);
+    expect(results.filter((result) => !result.ok)).toEqual(Array(5).fill(refused));
+    expect(await fx.platform.store.getCollection("usuarios")).toHaveLength(3);
+  });
+});

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { AccountService, PreparedAccount } from "../server/accounts/account-service.js";
+import type { DailyBudget } from "../server/limits/daily-budget.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { docRef, increment, type Transaction } from "../server/store/types.js";
 import { generarCodigoUnico } from "./invitation-code.js";
@@ -12,6 +13,7 @@ export const REGISTRATION_MESSAGES = {
   weakPassword: "La contraseña debe tener al menos 6 caracteres.",
   alreadyRegistered: "El número ingresado ya está registrado.",
   invalidCode: "El código de invitación ingresado no es válido.",
+  tooManyRegistrations: "Se alcanzó el límite de registros desde esta conexión por hoy. Intente mañana.",
 } as const;
 
 const CODE_DRAWS = 12;
@@ -64,9 +66,10 @@ async function existingAncestors(tx: Transaction, upline: Upline) {
 
 /**
  * Creates a member in one transaction: the sign-in account, the user document and the
- * ancestors' member counters, so that nothing is left half made.
+ * ancestors' member counters, so that nothing is left half made. A call from a client address
+ * spends one of that address's registrations of the day.
  */
-export function registrationOperation(accounts: AccountService, emailDomain: string) {
+export function registrationOperation(accounts: AccountService, emailDomain: string, perAddress: DailyBudget) {
   return defineOperation({
     name: "registrarMiembro",
     access: "public",
@@ -80,6 +83,9 @@ export function registrationOperation(accounts: AccountService, emailDomain: str
       return { ...prepared.value, telefono };
     },
     async run(tx, ctx, input, account) {
+      const spend =
+        ctx.clientAddress === undefined ? () => {} : await perAddress.reserve(tx, ctx.clientAddress, ctx.now);
+      if (!spend) throw new OperationError(REGISTRATION_MESSAGES.tooManyRegistrations);
       if (await accounts.isEmailTaken(tx, account.email))
         throw new OperationError(REGISTRATION_MESSAGES.alreadyRegistered);
       const code = normalizeCode(input.codigo);
@@ -94,6 +100,7 @@ export function registrationOperation(accounts: AccountService, emailDomain: str
       const codigo = await drawFreeCode(tx, ctx.random);
       const ancestors = await existingAncestors(tx, upline);
 
+      spend();
       accounts.writeAccount(tx, account);
       tx.set(
         docRef("usuarios", account.uid),

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import type { DailyLimit } from "./limits/daily-budget.js";
 
 /** Deployment settings, read once from the environment (and an optional .env file). */
 export interface Config {
@@ -25,6 +26,11 @@ export interface Config {
   /** Mark session cookies Secure (set when served over HTTPS). */
   secureCookies: boolean;
   trustProxy: boolean;
+  /** Daily budgets against floods: registrations per client address, uploads per member. */
+  limits: {
+    readonly registrationsPerAddress: DailyLimit;
+    readonly uploadsPerMember: DailyLimit;
+  };
 }
 
 const optionalUrl = z
@@ -95,6 +101,9 @@ const environmentSchema = z.object({
   YUNTARA_TEST_CLOCK: flag,
   YUNTARA_SECURE_COOKIES: flag,
   YUNTARA_TRUST_PROXY: flag,
+  YUNTARA_REGISTRATIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(10),
+  YUNTARA_UPLOADS_PER_MEMBER: z.coerce.number().int().min(1).default(20),
+  YUNTARA_UPLOAD_MB_PER_MEMBER: z.coerce.number().int().min(1).default(30),
 });
 
 export class ConfigError extends Error {}
@@ -122,6 +131,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testClock: settings.YUNTARA_TEST_CLOCK,
     secureCookies: settings.YUNTARA_SECURE_COOKIES,
     trustProxy: settings.YUNTARA_TRUST_PROXY,
+    limits: {
+      registrationsPerAddress: { count: settings.YUNTARA_REGISTRATIONS_PER_ADDRESS },
+      uploadsPerMember: {
+        count: settings.YUNTARA_UPLOADS_PER_MEMBER,
+        bytes: settings.YUNTARA_UPLOAD_MB_PER_MEMBER * 1024 * 1024,
+      },
+    },
   };
 }
 

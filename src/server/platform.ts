@@ -4,6 +4,7 @@ import type { Caller } from "./access.js";
 import { AdjustableClock, SystemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
 import { FileStore, FILE_INDEXES } from "./files/file-store.js";
+import { DailyBudget } from "./limits/daily-budget.js";
 import { OperationRegistry, type RandomSource } from "./operations/registry.js";
 import { registerOperations } from "./operations/catalog.js";
 import { SqliteStore } from "./store/sqlite-store.js";
@@ -55,12 +56,18 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
   const store = options.store ?? openStore(config);
   const accounts = new AccountService(store, clock);
   const exchangeRate = options.exchangeRate ?? serviceRate(config.exchangeRateUrl);
-  const files = new FileStore(path.join(config.dataDir, "files"), store, clock);
+  const files = new FileStore(
+    path.join(config.dataDir, "files"),
+    store,
+    clock,
+    new DailyBudget("uploads", config.limits.uploadsPerMember, config.timeZone),
+  );
   const operations = registerOperations(new OperationRegistry(store, clock, options.randomness), {
     accounts,
     config,
     exchangeRate,
     files,
+    registrationBudget: new DailyBudget("registrations", config.limits.registrationsPerAddress, config.timeZone),
   });
   const adminEmails = new Set(config.admins.map((phone) => `${phone}@${config.emailDomain}`.toLowerCase()));
   return {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountInfo } from "../../src/core/backend/auth.js";
+import { REGISTRATION_MESSAGES } from "../../src/accounts/registration.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { docRef } from "../../src/server/store/types.js";
 import { createPlatform } from "../../src/server/platform.js";
@@ -165,6 +166,22 @@ describe("accounts", () => {
     await server.platform.store.update(docRef("usuarios", uid), { saldo: 5 });
     await expect.poll(() => states.at(-1)).toBeNull();
     expect(deliveries).toEqual([0]);
+  });
+
+  it("limits the registrations a client address makes through the registration operation each day", async () => {
+    const limited = await startTestServer({ YUNTARA_REGISTRATIONS_PER_ADDRESS: "2" });
+    try {
+      const register = (telefono: string) =>
+        limited.client().call("registrarMiembro", { telefono, password: "secreto1", confirmacion: "secreto1" });
+      expect((await register("911111111")).ok).toBe(true);
+      expect((await register("911111112")).ok).toBe(true);
+      expect(await register("911111113")).toEqual({
+        ok: false,
+        error: { code: "refused", message: REGISTRATION_MESSAGES.tooManyRegistrations },
+      });
+    } finally {
+      await limited.stop();
+    }
   });
 
   it("has no route that creates a bare account or deletes one", async () => {

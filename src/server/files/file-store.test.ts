@@ -5,7 +5,8 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Caller } from "../access.js";
-import { SystemClock } from "../clock.js";
+import { AdjustableClock } from "../clock.js";
+import { DailyBudget, type DailyLimit } from "../limits/daily-budget.js";
 import { SqliteStore } from "../store/sqlite-store.js";
 import { FileStore, UPLOAD_MESSAGES } from "./file-store.js";
 import { detectImage, MAX_UPLOAD_BYTES } from "./image-check.js";
@@ -85,6 +86,9 @@ describe("FileStore", () => {
   let dir: string;
   let store: SqliteStore;
   let files: FileStore;
+  let clock: AdjustableClock;
+  const withBudget = (limit: DailyLimit) =>
+    new FileStore(root(), store, clock, new DailyBudget("uploads", limit, "America/Lima"));
   const root = () => path.join(dir, "files");
   const onDisk = (folder: string) => {
     try {
@@ -97,7 +101,8 @@ describe("FileStore", () => {
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), "yuntara-files-"));
     store = new SqliteStore({ file: path.join(dir, "s.sqlite") });
-    files = new FileStore(root(), store, new SystemClock());
+    clock = new AdjustableClock();
+    files = withBudget({ count: 1000 });
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -198,11 +203,13 @@ describe("FileStore", () => {
   });
 
   it("keeps a profile photo's bytes and record paired when replacements overlap", async () => {
-    const write = store.set.bind(store);
-    let writes = 0;
-    vi.spyOn(store, "set").mockImplementation(async (ref, data) => {
-      if (writes++ === 0) await new Promise((resolve) => setTimeout(resolve, 100));
-      return write(ref, data);
+    const run = store.runTransaction.bind(store);
+    let records = 0;
+    // Holds the first upload between its record and its bytes: the second must wait for both.
+    vi.spyOn(store, "runTransaction").mockImplementation(async (body, options) => {
+      const result = await run(body, options);
+      if (result === true && records++ === 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      return result;
     });
     const bigger = await noise("png", 40);
     await Promise.all([uploaded(ana, "perfiles", bigger), uploaded(ana, "perfiles", jpeg)]);
@@ -211,6 +218,48 @@ describe("FileStore", () => {
     const record = await files.describe(`perfiles/${ana.uid}`);
     expect(record?.size).toBe(onDiskBytes.length);
     expect(record?.contentType).toBe((await detectImage(onDiskBytes))?.contentType);
+  });
+
+  it("refuses a member's uploads past the day's count, keeping nothing of them, until the next day", async () => {
+    files = withBudget({ count: 2 });
+    clock.setNow(Date.UTC(2026, 5, 1, 15));
+    await uploaded(ana, "comprobantes", png);
+    await uploaded(ana, "perfiles", webp);
+    expect(await files.upload(ana, "comprobantes", png, "foto.png")).toEqual({
+      ok: false,
+      error: UPLOAD_MESSAGES.dailyLimit,
+    });
+    expect(onDisk("comprobantes")).toHaveLength(1);
+    expect(await store.getCollection("file_uploads")).toHaveLength(2);
+    await uploaded(beto, "comprobantes", png);
+
+    clock.setNow(Date.UTC(2026, 5, 2, 15));
+    await uploaded(ana, "comprobantes", png);
+  });
+
+  it("refuses a member's uploads past the day's bytes; refused pictures spend nothing", async () => {
+    files = withBudget({ count: 100, bytes: 2 * png.length });
+    expect(await files.upload(ana, "comprobantes", Buffer.from("no soy una imagen"), "x.png")).toMatchObject({
+      ok: false,
+    });
+    await uploaded(ana, "comprobantes", png);
+    await uploaded(ana, "comprobantes", png);
+    expect(await files.upload(ana, "comprobantes", png, "foto.png")).toEqual({
+      ok: false,
+      error: UPLOAD_MESSAGES.dailyLimit,
+    });
+    expect(onDisk("comprobantes")).toHaveLength(2);
+  });
+
+  it("stores exactly the day's count of many parallel uploads and leaves no staged bytes", async () => {
+    files = withBudget({ count: 3 });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => files.upload(ana, "comprobantes", png, "foto.png")),
+    );
+    expect(answers.filter((answer) => answer.ok)).toHaveLength(3);
+    expect(answers.filter((answer) => !answer.ok && answer.error === UPLOAD_MESSAGES.dailyLimit)).toHaveLength(5);
+    expect(onDisk("comprobantes")).toHaveLength(3);
+    expect(await store.getCollection("file_uploads")).toHaveLength(3);
   });
 
   it("opens a file for the callers each folder allows", async () => {

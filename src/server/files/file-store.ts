@@ -4,7 +4,8 @@ import path from "node:path";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
 import { isValidDocId } from "../store/names.js";
-import { docRef, type DocumentStore, type IndexSpec } from "../store/types.js";
+import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
+import type { DailyBudget } from "../limits/daily-budget.js";
 import { err, ok, type Result } from "../../core/result.js";
 import { detectImage, MAX_UPLOAD_BYTES } from "./image-check.js";
 
@@ -44,6 +45,7 @@ export const UPLOAD_MESSAGES = {
   forbiddenFolder: "No puede subir archivos a esta carpeta.",
   tooLarge: "La imagen supera el límite de 5 MB.",
   notImage: "El archivo debe ser una imagen PNG, JPG o WebP.",
+  dailyLimit: "Alcanzó el límite de imágenes que puede subir por hoy. Intente mañana.",
 } as const;
 
 export type UploadRefusal = (typeof UPLOAD_MESSAGES)[keyof typeof UPLOAD_MESSAGES];
@@ -87,6 +89,8 @@ export class FileStore {
     readonly root: string,
     readonly store: DocumentStore,
     readonly clock: Clock,
+    /** Uploads per member and day, in count and bytes. */
+    private readonly budget: DailyBudget,
   ) {}
 
   async upload(
@@ -107,19 +111,36 @@ export class FileStore {
     const id = recordId(folder, name);
     if (!id) throw new Error(`unsafe stored file name for account ${caller.uid}`);
 
+    const within = (tx: Transaction) => this.budget.reserve(tx, caller.uid, now, bytes.length);
+    if (!(await this.store.runTransaction(within))) return err(UPLOAD_MESSAGES.dailyLimit);
+
     const storedPath = `${folder}/${name}`;
-    await this.serially(storedPath, async () => {
-      await writeDurably(path.join(this.root, folder), name, bytes);
-      await this.store.set(docRef(UPLOADS, id), {
-        folder,
-        name,
-        owner: caller.uid,
-        original_name: [...originalName.trim()].slice(0, MAX_ORIGINAL_NAME).join(""),
-        content_type: image.contentType,
-        size: bytes.length,
-        uploaded_at: now,
-      });
+    const stored = await this.serially(storedPath, async () => {
+      const staged = await stageDurably(path.join(this.root, folder), name, bytes);
+      const recorded = await this.store
+        .runTransaction(async (tx) => {
+          const spend = await within(tx);
+          if (!spend) return false;
+          tx.set(docRef(UPLOADS, id), {
+            folder,
+            name,
+            owner: caller.uid,
+            original_name: [...originalName.trim()].slice(0, MAX_ORIGINAL_NAME).join(""),
+            content_type: image.contentType,
+            size: bytes.length,
+            uploaded_at: now,
+          });
+          spend();
+          return true;
+        })
+        .catch(async (error: unknown) => {
+          await staged.discard();
+          throw error;
+        });
+      await (recorded ? staged.commit() : staged.discard());
+      return recorded;
     });
+    if (!stored) return err(UPLOAD_MESSAGES.dailyLimit);
     const url = `/files/${storedPath}${folder === "perfiles" ? `?v=${now}` : ""}`;
     return ok({ path: storedPath, url });
   }
@@ -157,23 +178,30 @@ export class FileStore {
     };
   }
 
-  private async serially(key: string, task: () => Promise<void>): Promise<void> {
+  private async serially<T>(key: string, task: () => Promise<T>): Promise<T> {
     const done = (this.writing.get(key) ?? Promise.resolve()).then(task);
     const settled = done.catch(() => undefined);
     this.writing.set(key, settled);
     try {
-      await done;
+      return await done;
     } finally {
       if (this.writing.get(key) === settled) this.writing.delete(key);
     }
   }
 }
 
-/** Replaces `dir/name` with `bytes` so that a crash leaves either the old file or the new one. */
-async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<void> {
+/** Bytes written and synced beside their target; `commit` puts them in place, `discard` drops them. */
+interface StagedFile {
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/** Stages `bytes` for `dir/name` so that a crash leaves either the old file or the new one. */
+async function stageDurably(dir: string, name: string, bytes: Buffer): Promise<StagedFile> {
   await mkdir(dir, { recursive: true });
   const target = path.join(dir, name);
   const temp = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+  const discard = () => rm(temp, { force: true });
   try {
     const file = await open(temp, "wx", 0o600);
     try {
@@ -182,15 +210,20 @@ async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<v
     } finally {
       await file.close();
     }
-    await rename(temp, target);
   } catch (error) {
-    await rm(temp, { force: true });
+    await discard();
     throw error;
   }
-  const folder = await open(dir, "r");
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
+  return {
+    discard,
+    async commit() {
+      await rename(temp, target);
+      const folder = await open(dir, "r");
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    },
+  };
 }

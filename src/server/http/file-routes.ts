@@ -10,6 +10,7 @@ const UPLOAD_FAILURES: Record<UploadRefusal, { status: number; code: string }> =
   [UPLOAD_MESSAGES.forbiddenFolder]: { status: 403, code: "files/forbidden-folder" },
   [UPLOAD_MESSAGES.tooLarge]: { status: 413, code: "files/too-large" },
   [UPLOAD_MESSAGES.notImage]: { status: 400, code: "files/not-an-image" },
+  [UPLOAD_MESSAGES.dailyLimit]: { status: 429, code: "files/daily-limit" },
 };
 
 const OPEN_FAILURES: Record<OpenFailure, { status: number; message: string }> = {

@@ -11,6 +11,7 @@ import type { ExchangeRateSource } from "../../wallet/exchange-rate.js";
 import { topupOperation, usdtRateOperation } from "../../wallet/topup.js";
 import { withdrawalOperation } from "../../wallet/withdrawal.js";
 import type { FileStore } from "../files/file-store.js";
+import type { DailyBudget } from "../limits/daily-budget.js";
 import type { OperationRegistry } from "./registry.js";
 
 export interface OperationDependencies {
@@ -20,12 +21,14 @@ export interface OperationDependencies {
   readonly exchangeRate: ExchangeRateSource;
   /** Uploaded files, e.g. to check a voucher's owner. */
   readonly files: FileStore;
+  /** Registrations per client address and day. */
+  readonly registrationBudget: DailyBudget;
 }
 
 /** Every operation the screens may call. */
 function operationList(deps: OperationDependencies) {
   return [
-    registrationOperation(deps.accounts, deps.config.emailDomain),
+    registrationOperation(deps.accounts, deps.config.emailDomain, deps.registrationBudget),
     vincularCuenta,
     inicializarInventarioGlobal,
     comprar,

@@ -8,6 +8,8 @@ export type Access = "public" | "member" | "admin";
 export interface OperationContext<A extends Access = Access> {
   /** The signed-in caller; absent only for public operations. */
   readonly caller: A extends "public" ? Caller | undefined : Caller;
+  /** The network address the call came from; absent for calls the server makes itself (the administrator command). */
+  readonly clientAddress?: string;
   /** The server clock at the call. */
   readonly now: number;
   /** A fresh unique id, e.g. for a movement record. */

@@ -60,7 +60,12 @@ export class OperationRegistry {
     return this;
   }
 
-  async call(name: string, input: unknown, caller: Caller | undefined): Promise<Result<unknown, CallFailure>> {
+  async call(
+    name: string,
+    input: unknown,
+    caller: Caller | undefined,
+    clientAddress?: string,
+  ): Promise<Result<unknown, CallFailure>> {
     const operation = this.operations.get(name);
     if (!operation) return err({ kind: "unknown", message: OPERATION_MESSAGES.unknown });
     const denied = permits(operation.access, caller);
@@ -77,6 +82,7 @@ export class OperationRegistry {
       const result = await this.store.runTransaction((tx) => {
         const ctx: OperationContext = {
           caller,
+          clientAddress,
           now: this.clock.now(),
           newId: () => this.randomness.newId(),
           random: () => this.randomness.random(),

@@ -1,0 +1,52 @@
+import { createHash } from "node:crypto";
+import { docRef, type Transaction } from "../store/types.js";
+
+/** Platform collection of daily budgets; nobody reads it through the API. */
+export const BUDGETS = "platform_budgets";
+
+export interface DailyLimit {
+  /** Most uses a day. */
+  readonly count: number;
+  /** Most bytes a day, when the uses carry a size. */
+  readonly bytes?: number;
+}
+
+const dayFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** "YYYY-MM-DD" of the instant in the given zone. */
+export function dayKey(instant: number, timeZone: string): string {
+  let formatter = dayFormatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+    dayFormatters.set(timeZone, formatter);
+  }
+  return formatter.format(instant);
+}
+
+/**
+ * What one key (a client address, a member) may use per calendar day of the deployment's zone.
+ * The budget is read and spent inside the transaction of the thing it limits, so only what
+ * is committed counts and parallel uses cannot overdraw it.
+ */
+export class DailyBudget {
+  constructor(
+    private readonly kind: string,
+    private readonly limit: DailyLimit,
+    private readonly timeZone: string,
+  ) {}
+
+  /**
+   * Reads the key's use of the day. Returns the write that spends one use of `bytes` (to be
+   * made with the transaction's other writes), or undefined when it would pass the limit.
+   */
+  async reserve(tx: Transaction, key: string, now: number, bytes = 0): Promise<(() => void) | undefined> {
+    const ref = docRef(BUDGETS, `${this.kind}-${createHash("sha256").update(key).digest("base64url")}`);
+    const { data } = await tx.get(ref);
+    const day = dayKey(now, this.timeZone);
+    const sameDay = data.day === day;
+    const count = (sameDay && typeof data.count === "number" ? data.count : 0) + 1;
+    const used = (sameDay && typeof data.bytes === "number" ? data.bytes : 0) + bytes;
+    if (count > this.limit.count || (this.limit.bytes !== undefined && used > this.limit.bytes)) return undefined;
+    return () => tx.set(ref, { day, count, bytes: used });
+  }
+}
