@@ -5,6 +5,7 @@ import { formatGrouped, formatPlain } from "../core/money-format.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { getCurrentSafeTime, hasReferenceTime } from "../core/session/trusted-clock.js";
 import { mountFrame } from "../core/shell/frame.js";
+import { cssProperties } from "../core/shell/css-properties.js";
 import { icon } from "../core/shell/icons.js";
 import { picture } from "../core/shell/image-fallbacks.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
@@ -183,7 +184,7 @@ function cropCard({ indice, view }: PositionedInvestment): TemplateResult {
       finished
         ? html`<div class="activo__progress">
             <div class="activo__progress-row"><span>Progreso</span><span>100% completado</span></div>
-            <div class="bar"><span style="width: 100%"></span></div>
+            <div class="bar"><span ${cssProperties({ width: "100%" })}></span></div>
           </div>`
         : html`<div class="activo__action">
             <span class="activo__timer" data-timer=${indice}>Calculando...</span>
@@ -231,7 +232,7 @@ function fundCard({ indice, view }: PositionedInvestment, now: number): Template
       </div>
       <div class="fondo__progress">
         <div class="activo__progress-row"><span>Avance del Terreno</span><span>${progress}%</span></div>
-        <div class="bar bar--gold"><span style="width: ${progress}%"></span></div>
+        <div class="bar bar--gold"><span ${cssProperties({ width: `${progress}%` })}></span></div>
       </div>
     </div>
   </article>`;

@@ -7,6 +7,7 @@ import { cleanNum } from "../core/money.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
 import { mountFrame } from "../core/shell/frame.js";
+import { cssProperties } from "../core/shell/css-properties.js";
 import { icon } from "../core/shell/icons.js";
 import { picture } from "../core/shell/image-fallbacks.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
@@ -194,7 +195,7 @@ function cropCard(plan: CropPlan): TemplateResult {
         <span class="plan__stock">Stock: ${numberFormat.format(left.left)}</span>
       </div>
       <div class="plan__bar ${left.soldOut ? "plan__bar--out" : ""}" aria-hidden="true">
-        <span style="width: ${announced ? 0 : left.sold}%"></span>
+        <span ${cssProperties({ width: `${announced ? 0 : left.sold}%` })}></span>
       </div>
     </div>
     <button

@@ -112,7 +112,8 @@ describe("image uploads over HTTP", () => {
         "content-type": contentType,
         "content-length": String(bytes.length),
         "x-content-type-options": "nosniff",
-        "content-security-policy": "default-src 'none'",
+        "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+        "x-frame-options": "DENY",
         "cache-control": "private, max-age=3600",
         "content-disposition": "inline",
       });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREENS } from "../../src/core/screens.js";
 import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
+import { screenPolicy } from "../../src/server/http/security-headers.js";
 import { createPlatform, type Platform } from "../../src/server/platform.js";
 import { tempDataDir } from "../support/test-server.js";
 
@@ -56,5 +57,50 @@ describe("screens", () => {
     }
     expect((await fetch(`${baseUrl}/no-such-screen`)).status).toBe(404);
     expect((await fetch(`${baseUrl}/manifest.json`)).status).toBe(404);
+  });
+
+  it("forbids framing every answer, and sends the screens' policy with every screen", async () => {
+    for (const screen of SCREENS) {
+      const response = await fetch(`${baseUrl}/${screen.name}`);
+      expect(response.headers.get("x-frame-options"), screen.name).toBe("DENY");
+      expect(response.headers.get("content-security-policy"), screen.name).toBe(screenPolicy(platform.config));
+    }
+    for (const route of ["/api/auth/me", "/api/v3/time", "/no-such-screen"]) {
+      const response = await fetch(`${baseUrl}${route}`);
+      expect(response.headers.get("x-frame-options"), route).toBe("DENY");
+      expect(response.headers.get("content-security-policy"), route).toBe("frame-ancestors 'none'");
+    }
+  });
+});
+
+describe("the screens' content security policy", () => {
+  it("allows only the app's own scripts and styles, and the configured services' hosts", () => {
+    const policy = (env: Record<string, string>) =>
+      Object.fromEntries(
+        screenPolicy(readConfig(env))
+          .split("; ")
+          .map((directive) => {
+            const [name = "", ...sources] = directive.split(" ");
+            return [name, sources];
+          }),
+      );
+    expect(policy({})).toMatchObject({
+      "script-src": ["'self'"],
+      "style-src": ["'self'"],
+      "img-src": ["'self'", "blob:"],
+      "connect-src": ["'self'"],
+      "frame-ancestors": ["'none'"],
+    });
+    const configured = policy({
+      YUNTARA_PAYMENT_PICTURES: "https://pagos.example.com/qr/",
+      YUNTARA_TIME_SERVICE_URL: "https://hora.example.com",
+      YUNTARA_EXCHANGE_RATE_URL: "https://cambio.example.com:8443/api",
+    });
+    expect(configured["img-src"]).toEqual(["'self'", "blob:", "https://pagos.example.com"]);
+    expect(configured["connect-src"]).toEqual([
+      "'self'",
+      "https://hora.example.com",
+      "https://cambio.example.com:8443",
+    ]);
   });
 });

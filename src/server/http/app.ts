@@ -12,6 +12,7 @@ import { LiveConnections, liveRoutes } from "./live-routes.js";
 import { operationRoutes } from "./operation-routes.js";
 import { isForeignOrigin } from "./origin.js";
 import { pageRoutes } from "./page-routes.js";
+import { forbidFraming, screenPolicy } from "./security-headers.js";
 import { settingsRoutes } from "./settings-routes.js";
 import { timeRoutes } from "./time-routes.js";
 
@@ -33,6 +34,7 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 5 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
+  forbidFraming(app);
   app.decorateRequest("caller", undefined);
   app.decorateRequest("sessionEndsAt", undefined);
   app.addHook("onRequest", async (request, reply) => {
@@ -57,7 +59,7 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   operationRoutes(app, platform);
   fileRoutes(app, platform);
   liveRoutes(app, platform, live);
-  if (options.publicDir) await pageRoutes(app, options.publicDir);
+  if (options.publicDir) await pageRoutes(app, options.publicDir, screenPolicy(platform.config));
 
   app.addHook("onClose", async () => live.closeAll());
   return app;

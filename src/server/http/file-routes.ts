@@ -21,7 +21,7 @@ const OPEN_FAILURES: Record<OpenFailure, { status: number; message: string }> = 
 /** Headers that keep a served upload an inert picture, whatever its bytes hold. */
 const SERVED_FILE_HEADERS = {
   "X-Content-Type-Options": "nosniff",
-  "Content-Security-Policy": "default-src 'none'",
+  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
   "Cache-Control": "private, max-age=3600",
   "Content-Disposition": "inline",
 };

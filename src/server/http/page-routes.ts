@@ -5,8 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { isCacheable, SCREENS } from "../../core/screens.js";
 import { NO_CACHE_HEADERS, readScreenAssets, renderScreenPage } from "./screen-page.js";
 
-/** Serves every screen by its name, and the built assets and pictures. */
-export async function pageRoutes(app: FastifyInstance, publicDir: string): Promise<void> {
+/** Serves every screen by its name, under the screens' content security policy, and the built assets and pictures. */
+export async function pageRoutes(app: FastifyInstance, publicDir: string, policy: string): Promise<void> {
   if (!existsSync(path.join(publicDir, "manifest.json"))) {
     throw new Error(`the screens are not built: ${publicDir} has no manifest.json (run npm run build)`);
   }
@@ -26,7 +26,10 @@ export async function pageRoutes(app: FastifyInstance, publicDir: string): Promi
     const assets = assetsOf(screen.entry);
     if (!assets) throw new Error(`the build has no module for the screen ${screen.name}`);
     const html = renderScreenPage(screen, assets);
-    const headers = isCacheable(screen.name) ? { "Cache-Control": "no-cache" } : NO_CACHE_HEADERS;
+    const headers = {
+      ...(isCacheable(screen.name) ? { "Cache-Control": "no-cache" } : NO_CACHE_HEADERS),
+      "Content-Security-Policy": policy,
+    };
     const routes =
       screen.name === "index" ? ["/", "/index", "/index.html"] : [`/${screen.name}`, `/${screen.name}.html`];
     for (const route of routes) {
