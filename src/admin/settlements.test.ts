@@ -419,6 +419,7 @@ describe("console operations", () => {
       withdrawal("w2", { monto_neto_soles: 50, monto_original_soles: 50, monto: 50, comision_aplicada: "0%" }),
       other,
     );
+    fx.platform.testClock?.setNow(T0);
     await call("aprobarRecarga", { solicitud: "r3", monto: 10 });
     fx.platform.testClock?.setNow(T0 + 1_000);
     await call("rechazarRetiro", { solicitud: "w1", monto: 100 });
