@@ -69,6 +69,7 @@ describe("access rules and operations", () => {
       ["a member reads the inventory", ana, "configuracion", "inventario", true],
       ["an administrator reads any member", admin, "usuarios", "other", true],
       ["nobody reads the account records", admin, "auth_accounts", "x", false],
+      ["nobody reads the daily budgets", admin, "platform_budgets", "x", false],
       ["an anonymous caller reads nothing", anonymous, "configuracion", "inventario", "sign-in"],
     ];
     for (const [name, client, collection, id, expected] of cases) {
