@@ -15,9 +15,10 @@ import {
   descontadoDe,
   monedaDe,
   montoIngresado,
-  netoAPagar,
+  pagoDeRetiro,
   sugerenciaRecarga,
 } from "./settlement-rules.js";
+import { TOTALES_REF, totalesSistema, type TotalesSistema } from "./system-totals.js";
 import "./admin.css";
 
 const BASE_RATE = 3.8;
@@ -56,6 +57,8 @@ let view: View = "recargas";
 let access: "checking" | "restricted" | "open" = "checking";
 let loading = true;
 let summary: ResumenConsola | undefined;
+/** The members' running total, followed live. */
+let totales: TotalesSistema | undefined;
 let topUps: Entry[] = [];
 let withdrawals: Entry[] = [];
 let busy = false;
@@ -312,9 +315,9 @@ function counter(label: string, value: string, tone: string): TemplateResult {
 }
 
 function amountCell(value: string, lines: readonly (string | TemplateResult)[]): TemplateResult {
-  return html`<strong class="adm-amount">${value}</strong>${lines.map(
-      (line) => html`<span class="adm-sub">${line}</span>`,
-    )}`;
+  return html`<div class="adm-figures">
+    <strong class="adm-amount">${value}</strong>${lines.map((line) => html`<span class="adm-sub">${line}</span>`)}
+  </div>`;
 }
 
 function voucher(record: JsonObject): TemplateResult | string {
@@ -386,6 +389,18 @@ function topUpView(): TemplateResult {
     )}`;
 }
 
+/** What to send, bold, in the payout's currency; the debit, fee and rate it comes from in small print. */
+function payoutCell(record: JsonObject): TemplateResult {
+  const pago = pagoDeRetiro(record);
+  const fee = text(record.comision_aplicada) || "0%";
+  return amountCell(`${pago.monto.toFixed(2)} ${pago.moneda}`, [
+    `Deducido: ${formatPlain(pago.bruto)}`,
+    `Comisión ${fee}: ${formatPlain(pago.comision)}`,
+    ...(pago.moneda === "USDT" ? [`Neto: ${formatPlain(pago.neto)}`] : []),
+    ...(pago.tasa === undefined ? [] : [`Tasa: 1 USDT = S/ ${pago.tasa.toFixed(4)}`]),
+  ]);
+}
+
 function withdrawalView(): TemplateResult {
   return html`<h2 class="adm-heading">Solicitudes de Retiro</h2>
     ${table(
@@ -394,17 +409,11 @@ function withdrawalView(): TemplateResult {
       "No hay retiros pendientes.",
       (entry) => {
         const { record } = entry;
-        const moneda = monedaDe(record);
-        const original = num(record.monto_original_soles);
-        const fee = text(record.comision_aplicada) || "0%";
         return [
           formatFecha(num(record.fecha)),
           html`<span class="adm-user">${entry.label}</span>`,
           text(record.metodo),
-          amountCell(`${num(record.monto)} ${moneda}`, [
-            ...(original !== 0 && moneda !== "PEN" ? [`Deducido: S/ ${original}`] : []),
-            html`Comisión ${fee} · <b class="adm-net">Neto: ${formatPlain(netoAPagar(record))}</b>`,
-          ]),
+          payoutCell(record),
           html`<button type="button" class="adm-btn adm-btn--view" @click=${() => void abrirVisorCuentas(entry)}>
             Ver Datos
           </button>`,
@@ -430,8 +439,17 @@ function auditView(): TemplateResult {
                 html`<li class="adm-audit__item">
                   <div class="adm-audit__top">
                     <strong>${ACCIONES[entry.accion] ?? entry.accion}</strong>
-                    <span class="adm-amount">${formatPlain(entry.monto)}</span>
+                    <span class="adm-amount"
+                      >${entry.pago ? `${entry.pago.monto.toFixed(2)} ${entry.pago.moneda}` : formatPlain(entry.monto)}</span
+                    >
                   </div>
+                  ${
+                    entry.pago
+                      ? html`<span class="adm-sub"
+                          >Neto ${formatPlain(entry.monto)} · Debitado ${formatPlain(entry.pago.debitado)}</span
+                        >`
+                      : nothing
+                  }
                   <span class="adm-sub">${formatFecha(entry.fecha)} · ${entry.admin_email}</span>
                   <span class="adm-sub">Solicitud ${entry.solicitud} · Usuario ${entry.uid}</span>
                 </li>`,
@@ -480,8 +498,8 @@ function console_(): TemplateResult {
     </header>
 
     <div class="adm-counters">
-      ${counter("Usuarios Globales", summary ? String(summary.usuarios) : "…", "green")}
-      ${counter("Capital del Sistema (PEN)", summary ? formatGrouped(summary.capital, { suffix: " PEN" }) : "…", "gold")}
+      ${counter("Usuarios Globales", totales ? String(totales.usuarios) : "…", "green")}
+      ${counter("Capital del Sistema (PEN)", totales ? formatPlain(totales.capital) : "…", "gold")}
       ${counter("Recargas Pendientes", loading ? "…" : String(topUps.length), "blue")}
       ${counter("Retiros Pendientes", loading ? "…" : String(withdrawals.length), "red")}
     </div>
@@ -529,6 +547,10 @@ if (!account?.admin) {
   access = "open";
   draw();
   await loadSummary();
+  backend().live.subscribeDoc(TOTALES_REF, (doc) => {
+    totales = totalesSistema(doc.data);
+    draw();
+  });
   let first = true;
   backend().live.subscribeQuery(
     { collection: "solicitudes", where: { field: "estado", equals: "pendiente" } },

@@ -6,14 +6,24 @@ import type { ExchangeRateSource, UsdtRate } from "../wallet/exchange-rate.js";
 import { SOLICITUDES } from "../wallet/requests.js";
 import { netoAPagar, sugerenciaRecarga } from "./settlement-rules.js";
 import { AUDITORIA } from "./settlements.js";
+import { TOTALES_REF, totalesSistema, type TotalesSistema } from "./system-totals.js";
 
 /** Audit entries the console shows, newest first. */
 export const AUDIT_SHOWN = 50;
 
-/** The numbers read of each member; never the lists. */
-const MEMBER_FIELDS = ["saldo", "saldo_comision", "total_invertido", "activos", "activos_b", "activos_c"];
 const REQUEST_FIELDS = ["tipo", "monto", "moneda", "metodo", "monto_original_soles", "monto_neto_soles", "tasa_usdt"];
-const AUDIT_FIELDS = ["fecha", "admin_uid", "admin_email", "accion", "solicitud", "uid", "monto"];
+const AUDIT_FIELDS = [
+  "fecha",
+  "admin_uid",
+  "admin_email",
+  "accion",
+  "solicitud",
+  "uid",
+  "monto",
+  "pagado",
+  "moneda",
+  "debitado",
+];
 
 export interface EntradaAuditoria {
   readonly id: string;
@@ -22,17 +32,13 @@ export interface EntradaAuditoria {
   readonly accion: string;
   readonly solicitud: string;
   readonly uid: string;
+  /** Soles: credited, refunded, or for a paid withdrawal the net the member receives. */
   readonly monto: number;
+  /** A paid withdrawal: what was sent, in its currency, and the soles debited. */
+  readonly pago?: { readonly monto: number; readonly moneda: "PEN" | "USDT"; readonly debitado: number };
 }
 
-export interface ResumenConsola {
-  readonly usuarios: number;
-  /** Sum of every `saldo`. */
-  readonly capital: Money;
-  readonly comisiones: Money;
-  /** Sum of every `total_invertido`: the catalogue price of every unit ever bought. */
-  readonly inversion: Money;
-  readonly contratosActivos: number;
+export interface ResumenConsola extends TotalesSistema {
   readonly recargasPendientes: number;
   readonly retirosPendientes: number;
   /** Soles the pending top-ups suggest crediting. */
@@ -43,12 +49,14 @@ export interface ResumenConsola {
   readonly auditoria: readonly EntradaAuditoria[];
 }
 
-const cents = (value: JsonValue | undefined) => Math.round(cleanNum(typeof value === "number" ? value : 0) * 100);
-const count = (value: JsonValue | undefined) =>
-  typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
 const text = (value: JsonValue | undefined) => (typeof value === "string" ? value : "");
 
 function auditEntry(id: string, data: JsonObject): EntradaAuditoria {
+  const { pagado, moneda, debitado } = data;
+  const pago: Pick<EntradaAuditoria, "pago"> =
+    typeof pagado === "number" && (moneda === "PEN" || moneda === "USDT")
+      ? { pago: { monto: pagado, moneda, debitado: typeof debitado === "number" ? debitado : 0 } }
+      : {};
   return {
     id,
     fecha: typeof data.fecha === "number" ? data.fecha : 0,
@@ -57,12 +65,13 @@ function auditEntry(id: string, data: JsonObject): EntradaAuditoria {
     solicitud: text(data.solicitud),
     uid: text(data.uid),
     monto: typeof data.monto === "number" ? data.monto : 0,
+    ...pago,
   };
 }
 
 /**
- * The console's counters and totals, computed from stored numbers: each member is read for
- * its balances alone, the queues from the request mirrors, and the latest audit entries.
+ * The console's counters and totals: the members' running total the store keeps, the queues
+ * from the pending request mirrors, and the latest audit entries. No member document is read.
  */
 export function resumenConsola(exchangeRate: ExchangeRateSource) {
   return defineOperation({
@@ -71,7 +80,7 @@ export function resumenConsola(exchangeRate: ExchangeRateSource) {
     input: z.object({}).strict(),
     prepare: () => exchangeRate.current(),
     async run(tx, _ctx, _input, tasa): Promise<ResumenConsola> {
-      const members = await tx.query({ collection: "usuarios", fields: MEMBER_FIELDS });
+      const totales = await tx.get(TOTALES_REF);
       const pending = await tx.query({
         collection: SOLICITUDES,
         where: { field: "estado", equals: "pendiente" },
@@ -84,16 +93,6 @@ export function resumenConsola(exchangeRate: ExchangeRateSource) {
         fields: AUDIT_FIELDS,
       });
 
-      let saldo = 0;
-      let comision = 0;
-      let invertido = 0;
-      let contratos = 0;
-      for (const { data } of members) {
-        saldo += cents(data.saldo);
-        comision += cents(data.saldo_comision);
-        invertido += cents(data.total_invertido);
-        contratos += count(data.activos) + count(data.activos_b) + count(data.activos_c);
-      }
       let recargas = 0;
       let retiros = 0;
       let recargasCents = 0;
@@ -109,11 +108,7 @@ export function resumenConsola(exchangeRate: ExchangeRateSource) {
       }
       const money = (value: number) => cleanNum(value / 100);
       return {
-        usuarios: members.length,
-        capital: money(saldo),
-        comisiones: money(comision),
-        inversion: money(invertido),
-        contratosActivos: contratos,
+        ...totalesSistema(totales.data),
         recargasPendientes: recargas,
         retirosPendientes: retiros,
         montoRecargasPendientes: money(recargasCents),

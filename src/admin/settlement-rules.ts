@@ -1,5 +1,8 @@
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum, type Money } from "../core/money.js";
+import { monedaDe } from "../wallet/payout.js";
+
+export { descontadoDe, monedaDe, netoAPagar, pagoDeRetiro } from "../wallet/payout.js";
 
 /** Texts the console and its operations share. */
 export const CONSOLA_MESSAGES = {
@@ -16,13 +19,6 @@ function amount(value: JsonValue | undefined): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-/** The record's currency: `moneda`, else told from the method's name. */
-export function monedaDe(record: JsonObject): "PEN" | "USDT" {
-  if (record.moneda === "PEN" || record.moneda === "USDT") return record.moneda;
-  const metodo = typeof record.metodo === "string" ? record.metodo : "";
-  return /USDT|BEP20/.test(metodo) ? "USDT" : "PEN";
-}
-
 /**
  * The credit a top-up suggests: the soles the member asked for; for a USDT request without
  * them, the USDT amount at the rate the request recorded (else the console's rate).
@@ -34,19 +30,6 @@ export function sugerenciaRecarga(record: JsonObject, consoleRate: number): Mone
   if (monedaDe(record) !== "USDT") return cleanNum(monto);
   const tasa = amount(record.tasa_usdt) > 0 ? amount(record.tasa_usdt) : consoleRate;
   return cleanNum(monto * tasa);
-}
-
-/** What a withdrawal took from the member, in soles: the most a refund may give back. */
-export function descontadoDe(record: JsonObject): Money {
-  const original = amount(record.monto_original_soles);
-  if (original !== 0) return cleanNum(original);
-  return monedaDe(record) === "PEN" ? cleanNum(amount(record.monto)) : (0 as Money);
-}
-
-/** The soles the administrator must pay out: the announced net, else the whole debit. */
-export function netoAPagar(record: JsonObject): Money {
-  const neto = amount(record.monto_neto_soles);
-  return neto > 0 ? cleanNum(neto) : descontadoDe(record);
 }
 
 /** An amount typed by the administrator, or undefined when it is not a number above 0. */

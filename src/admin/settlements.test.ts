@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
 import { ADMIN_PHONE } from "../../test/support/test-server.js";
 import type { JsonObject } from "../core/documents.js";
 import { INVENTARIO } from "../investments/inventory.js";
 import type { Caller } from "../server/access.js";
+import { DIA_EN_MS } from "../investments/investment-record.js";
+import { TransactionAttempt } from "../server/store/transaction-attempt.js";
 import { arrayUnion, docRef, increment } from "../server/store/types.js";
 import { requestRef, writeRequestMirror, type RequestKind } from "../wallet/requests.js";
 import type { ResumenConsola } from "./console-summary.js";
@@ -15,6 +17,7 @@ import {
   netoAPagar,
   sugerenciaRecarga,
 } from "./settlements.js";
+import { pagoDeRetiro, type PagoRetiro } from "../wallet/payout.js";
 
 const T0 = Date.UTC(2025, 2, 10, 16, 0, 0);
 const SECOND_ADMIN = "900000002";
@@ -86,7 +89,30 @@ describe("settlement rules", () => {
     expect(descontadoDe(withdrawal("a", { moneda: "USDT", monto: 26.32, monto_original_soles: 100 }))).toBe(100);
     expect(descontadoDe({ monto: 26.32, moneda: "USDT" })).toBe(0);
     expect(netoAPagar(withdrawal("a"))).toBe(90);
-    expect(netoAPagar(withdrawal("a", { monto_neto_soles: 0 }))).toBe(100);
+    expect(netoAPagar(withdrawal("a", { monto_neto_soles: 0 }))).toBe(90);
+    expect(netoAPagar(withdrawal("a", { monto_neto_soles: 0, comision_aplicada: "0%" }))).toBe(100);
+  });
+
+  const usdt = { moneda: "USDT", metodo: "Criptomonedas (USDT)", monto: 100, monto_original_soles: 380 };
+  it.each<[string, JsonObject, Partial<Record<keyof PagoRetiro, number | string>>]>([
+    [
+      "380 soles to a USDT wallet at 10 % pays the announced 90 USDT, not the 100 of the whole amount",
+      withdrawal("a", { ...usdt, monto_neto_soles: 342 }),
+      { monto: 90, moneda: "USDT", bruto: 380, comision: 38, neto: 342, tasa: 3.8 },
+    ],
+    [
+      "a free USDT withdrawal pays the whole amount at the stored rate",
+      withdrawal("a", { ...usdt, monto: 101.33, monto_neto_soles: 380, comision_aplicada: "0%", tasa_usdt: 3.75 }),
+      { monto: 101.33, moneda: "USDT", bruto: 380, comision: 0, neto: 380, tasa: 3.75 },
+    ],
+    [
+      "an older USDT record without rate nor net is valued by its own two amounts and its fee label",
+      { ...usdt, comision_aplicada: "10%" },
+      { monto: 90, moneda: "USDT", bruto: 380, comision: 38, neto: 342, tasa: 3.8 },
+    ],
+    ["soles pay the net in soles", withdrawal("a"), { monto: 90, moneda: "PEN", bruto: 100, comision: 10, neto: 90 }],
+  ])("%s", (_case, record, expected) => {
+    expect(pagoDeRetiro(record)).toEqual(expected);
   });
 
   it.each<[unknown, number | undefined]>([
@@ -338,12 +364,12 @@ describe("console operations", () => {
     expect(await audits()).toEqual([]);
   });
 
-  it.each<[string, JsonObject, string, number, JsonObject, number]>([
+  it.each<[string, JsonObject, string, JsonObject, JsonObject, number]>([
     [
       "aprobarRecarga",
       { solicitud: "r1", monto: 590 },
       "aprobar_recarga",
-      590,
+      { monto: 590 },
       { estado: "aprobado", monto_inyectado_pen: 590 },
       590,
     ],
@@ -351,7 +377,7 @@ describe("console operations", () => {
       "rechazarRecarga",
       { solicitud: "r1" },
       "rechazar_recarga",
-      600,
+      { monto: 600 },
       { estado: "rechazado", fecha_rechazo: stampedAt(T0) },
       0,
     ],
@@ -359,7 +385,7 @@ describe("console operations", () => {
       "aprobarRetiro",
       { solicitud: "w1" },
       "aprobar_retiro",
-      100,
+      { monto: 90, pagado: 90, moneda: "PEN", debitado: 100 },
       { estado: "aprobado", fecha_aprobacion: stampedAt(T0) },
       0,
     ],
@@ -367,13 +393,13 @@ describe("console operations", () => {
       "rechazarRetiro",
       { solicitud: "w1", monto: 80 },
       "rechazar_retiro",
-      80,
+      { monto: 80 },
       { estado: "rechazado", monto_devuelto_pen: 80 },
       80,
     ],
   ])(
-    "%s writes one audit entry with who, when, which request and amount",
-    async (operation, input, accion, monto, settled, credit) => {
+    "%s writes one audit entry with who, when, which request and amounts",
+    async (operation, input, accion, audited, settled, credit) => {
       await file(topUp("r1"));
       await file(withdrawal("w1"));
       expect(await call(operation, input, admin2)).toMatchObject({ ok: true, value: { monto: credit } });
@@ -385,7 +411,7 @@ describe("console operations", () => {
           accion,
           solicitud: input.solicitud,
           uid: member.uid,
-          monto,
+          ...audited,
         },
       ]);
       expect((await history()).find((record) => record.id === input.solicitud)).toMatchObject(settled);
@@ -443,5 +469,67 @@ describe("console operations", () => {
       ["rechazar_retiro", "w1", stampedAt(T0 + 1_000), admin.email],
       ["aprobar_recarga", "r3", stampedAt(T0), admin.email],
     ]);
+  });
+
+  it("audits a paid USDT withdrawal with the 90 USDT sent and the 380 soles debited", async () => {
+    await fx.give(member, {
+      saldo: 400,
+      mes_ultimo_retiro_gratis: "2025-3",
+      cuenta_usdt: { red: "BEP20", direccion: "0x1234567890abcdef1234", alias: "ANA" },
+    });
+    const filed = await fx.platform.operations.call(
+      "solicitarRetiro",
+      { origen: "saldo", destino: "usdt", monto: 380 },
+      member.caller,
+    );
+    if (!filed.ok) throw new Error(filed.error.message);
+    const { id } = filed.value as { id: string };
+    expect(await call("aprobarRetiro", { solicitud: id })).toMatchObject({ ok: true });
+    expect(await audits()).toEqual([
+      expect.objectContaining({ accion: "aprobar_retiro", monto: 342, pagado: 90, moneda: "USDT", debitado: 380 }),
+    ]);
+    const summary = await call("resumenConsola", {});
+    expect(summary.ok && summary.value).toMatchObject({
+      auditoria: [{ monto: 342, pago: { monto: 90, moneda: "USDT", debitado: 380 } }],
+    });
+  });
+
+  it("keeps its totals in step with registrations, purchases, harvests and settlements, reading no member", async () => {
+    const scanned = async () => {
+      const members = await fx.platform.store.getCollection("usuarios");
+      const sum = (field: string) =>
+        members.reduce((cents, { data }) => cents + Math.round(Number(data[field] ?? 0) * 100), 0) / 100;
+      return {
+        usuarios: members.length,
+        capital: sum("saldo"),
+        comisiones: sum("saldo_comision"),
+        inversion: sum("total_invertido"),
+      };
+    };
+    const summary = async () => {
+      const result = await call("resumenConsola", {});
+      if (!result.ok) throw new Error(result.error.message);
+      const { usuarios, capital, comisiones, inversion } = result.value as ResumenConsola;
+      return { usuarios, capital, comisiones, inversion };
+    };
+    const queried = vi.spyOn(TransactionAttempt.prototype, "query");
+
+    const invitee = await fx.member(member.codigo);
+    await file(topUp("r1", { monto: 600.55, monto_original_soles: 600.55 }), invitee);
+    await call("aprobarRecarga", { solicitud: "r1", monto: 600.55 });
+    expect(await summary()).toEqual(await scanned());
+    const buy = { producto: "Tomate Sherry / Roma", vista: "cultivos", cantidad: 3, cupones: [] };
+    expect((await fx.platform.operations.call("comprar", buy, invitee.caller)).ok).toBe(true);
+    expect(await summary()).toEqual(await scanned());
+    fx.at(T0 + DIA_EN_MS + 60_000);
+    expect((await fx.platform.operations.call("cosecharIndividual", { indice: 0 }, invitee.caller)).ok).toBe(true);
+    await file(withdrawal("w1", { monto: 80, monto_original_soles: 80 }), invitee);
+    await fx.platform.store.update(docRef("usuarios", invitee.uid), { saldo: increment(-80) });
+    await call("rechazarRetiro", { solicitud: "w1", monto: 80 });
+    const totals = await summary();
+    expect(totals).toEqual(await scanned());
+    expect(totals).toMatchObject({ usuarios: 4, capital: 64.51, comisiones: 27, inversion: 540 });
+    expect(queried.mock.calls.filter(([query]) => query.collection === "usuarios" && !query.where)).toEqual([]);
+    queried.mockRestore();
   });
 });

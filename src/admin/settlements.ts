@@ -9,7 +9,7 @@ import { isValidDocId } from "../server/store/names.js";
 import { docRef, increment, type Transaction, type WriteData } from "../server/store/types.js";
 import { requestRef, type RequestKind } from "../wallet/requests.js";
 import { BASE_USDT_RATE } from "../wallet/exchange-rate.js";
-import { CONSOLA_MESSAGES, descontadoDe, montoIngresado, sugerenciaRecarga } from "./settlement-rules.js";
+import { CONSOLA_MESSAGES, descontadoDe, montoIngresado, pagoDeRetiro, sugerenciaRecarga } from "./settlement-rules.js";
 
 export { CONSOLA_MESSAGES, descontadoDe, montoIngresado, netoAPagar, sugerenciaRecarga } from "./settlement-rules.js";
 
@@ -85,7 +85,7 @@ function settle(
   accion: AccionConsola,
   changes: JsonObject,
   credit: Money,
-  auditAmount: Money,
+  audited: AuditedAmounts,
 ): Liquidacion {
   const { uid, userRef, list, index, record } = pending;
   const id = String(record.id);
@@ -94,9 +94,18 @@ function settle(
   if (credit > 0) userWrite.saldo = increment(credit);
   tx.update(userRef, userWrite);
   tx.update(requestRef(id), changes);
-  tx.set(docRef(AUDITORIA, ctx.newId()), auditEntry(ctx.caller, ctx.now, accion, id, uid, auditAmount));
+  tx.set(docRef(AUDITORIA, ctx.newId()), auditEntry(ctx.caller, ctx.now, accion, id, uid, audited));
   return { solicitud: id, uid, estado: changes.estado as Liquidacion["estado"], monto: credit };
 }
+
+/**
+ * The amounts an audit entry keeps: `monto` in soles (credited, refunded, or for a paid
+ * withdrawal the net the member receives); a paid withdrawal adds what was sent, in its
+ * currency, and the soles debited.
+ */
+type AuditedAmounts =
+  | { readonly monto: Money }
+  | { readonly monto: Money; readonly pagado: Money; readonly moneda: "PEN" | "USDT"; readonly debitado: Money };
 
 function auditEntry(
   admin: Caller,
@@ -104,16 +113,16 @@ function auditEntry(
   accion: AccionConsola,
   solicitud: string,
   uid: string,
-  monto: Money,
+  audited: AuditedAmounts,
 ): JsonObject {
-  return { fecha, admin_uid: admin.uid, admin_email: admin.email, accion, solicitud, uid, monto };
+  return { fecha, admin_uid: admin.uid, admin_email: admin.email, accion, solicitud, uid, ...audited };
 }
 
-/** What one settlement writes: the record's changes, the credit to `saldo` and the audited amount. */
+/** What one settlement writes: the record's changes, the credit to `saldo` and the audited amounts. */
 interface Outcome {
   readonly changes: JsonObject;
   readonly credit: Money;
-  readonly audit: Money;
+  readonly audit: AuditedAmounts;
 }
 
 /**
@@ -150,7 +159,7 @@ export const aprobarRecarga = settlement(
   (_, now, monto) => ({
     changes: { estado: "aprobado", fecha_aprobacion: now, monto_inyectado_pen: monto },
     credit: monto,
-    audit: monto,
+    audit: { monto },
   }),
 );
 
@@ -162,7 +171,7 @@ export const rechazarRecarga = settlement(
   (pending, now) => ({
     changes: { estado: "rechazado", fecha_rechazo: now },
     credit: 0 as Money,
-    audit: sugerenciaRecarga(pending.record, BASE_USDT_RATE),
+    audit: { monto: sugerenciaRecarga(pending.record, BASE_USDT_RATE) },
   }),
 );
 
@@ -172,11 +181,14 @@ export const aprobarRetiro = settlement(
   "aprobar_retiro",
   "retiro_pendiente",
   false,
-  (pending, now) => ({
-    changes: { estado: "aprobado", fecha_aprobacion: now },
-    credit: 0 as Money,
-    audit: descontadoDe(pending.record),
-  }),
+  (pending, now) => {
+    const pago = pagoDeRetiro(pending.record);
+    return {
+      changes: { estado: "aprobado", fecha_aprobacion: now },
+      credit: 0 as Money,
+      audit: { monto: pago.neto, pagado: pago.monto, moneda: pago.moneda, debitado: pago.bruto },
+    };
+  },
 );
 
 /** Rejects a withdrawal and gives back into `saldo` at most what it took, whichever balance it came from. */
@@ -191,7 +203,7 @@ export const rechazarRetiro = settlement(
     return {
       changes: { estado: "rechazado", fecha_rechazo: now, monto_devuelto_pen: monto },
       credit: monto,
-      audit: monto,
+      audit: { monto },
     };
   },
 );

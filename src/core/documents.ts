@@ -66,3 +66,24 @@ export function applyDocChange(before: DocSnapshot, change: DocChange): DocSnaps
   }
   return { ref: change.ref, exists: change.exists, version: change.version, data: change.exists ? data : {} };
 }
+
+/** Collection of the running totals the store keeps, one document per declared total. */
+export const AGGREGATES = "aggregates";
+
+/** A running total as stored: how many documents of its collection exist, and each summed field in cents. */
+export interface AggregateData {
+  readonly count: number;
+  readonly sums: Readonly<Record<string, number>>;
+}
+
+/** The figures of a stored running total; missing ones read as 0. */
+export function readAggregate(data: JsonObject | undefined): AggregateData {
+  const sums = data?.sums;
+  const map = typeof sums === "object" && sums !== null && !Array.isArray(sums) ? sums : {};
+  return {
+    count: typeof data?.count === "number" ? data.count : 0,
+    sums: Object.fromEntries(
+      Object.entries(map).map(([field, value]) => [field, typeof value === "number" ? value : 0]),
+    ),
+  };
+}

@@ -9,7 +9,8 @@ import { OperationRegistry, type RandomSource } from "./operations/registry.js";
 import { registerOperations } from "./operations/catalog.js";
 import { SqliteStore } from "./store/sqlite-store.js";
 import { serviceRate, type ExchangeRateSource } from "../wallet/exchange-rate.js";
-import type { DocumentStore, IndexSpec } from "./store/types.js";
+import { TOTALES_MIEMBROS } from "../admin/system-totals.js";
+import type { AggregateSpec, DocumentStore, IndexSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
 export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
@@ -19,6 +20,9 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   { collection: "usuarios", field: "invitado_por" },
   { collection: "usuarios", field: "mi_codigo_invitacion", unique: true },
 ];
+
+/** Running totals the store keeps in the commits that change them. */
+export const DOCUMENT_AGGREGATES: readonly AggregateSpec[] = [TOTALES_MIEMBROS];
 
 /** Every service of the server, wired once. */
 export interface Platform {
@@ -47,7 +51,7 @@ export function databaseFile(config: Config): string {
 }
 
 export function openStore(config: Config): SqliteStore {
-  return new SqliteStore({ file: databaseFile(config), indexes: DOCUMENT_INDEXES });
+  return new SqliteStore({ file: databaseFile(config), indexes: DOCUMENT_INDEXES, aggregates: DOCUMENT_AGGREGATES });
 }
 
 export function createPlatform(config: Config, options: PlatformOptions = {}): Platform {

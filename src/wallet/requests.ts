@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from "../core/documents.js";
-import { cleanNum, type Money } from "../core/money.js";
 import { docRef, type DocRef, type Transaction } from "../server/store/types.js";
+import { usdtFor } from "./payout.js";
 
 /**
  * Top-up and withdrawal requests. Each lives as a movement record in the member's
@@ -30,11 +30,6 @@ export function writeRequestMirror(
 export interface RequestMethod {
   readonly metodo: string;
   readonly moneda: "PEN" | "USDT";
-}
-
-/** The USDT to pay for a soles amount at the given rate, rounded to the cent. */
-export function usdtFor(soles: number, solesPerUsdt: number): Money {
-  return cleanNum(soles / solesPerUsdt);
 }
 
 /**

@@ -7,7 +7,7 @@ import { arrayUnion, docRef } from "../server/store/types.js";
 import type { ExchangeRateSource, UsdtRate } from "./exchange-rate.js";
 import { pendingRecord, requester, writeRequestMirror, type RequestMethod } from "./requests.js";
 
-export { usdtFor } from "./requests.js";
+export { usdtFor } from "./payout.js";
 
 export const RECARGA_MINIMA = 50;
 /** One request may not ask for more than this; larger deposits are split. */

@@ -5,6 +5,7 @@ import { CAMPO_CUENTA, type TipoCuenta } from "../accounts/payout-accounts.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { arrayUnion, docRef, increment } from "../server/store/types.js";
 import type { ExchangeRateSource, UsdtRate } from "./exchange-rate.js";
+import { feeAndNet } from "./payout.js";
 import { pendingRecord, requester, writeRequestMirror, type RequestMethod } from "./requests.js";
 import { isWithinWithdrawalWindow, monthKey } from "./withdrawal-window.js";
 
@@ -21,10 +22,9 @@ export const RETIRO_MESSAGES = {
   noAccount: "No se encontró su cuenta.",
 } as const;
 
-export const TITULO_RETIRO = "Solicitud de Retiro";
+export { COMISION_RETIRO, feeAndNet } from "./payout.js";
 
-/** The announced fee, in percent; the month's first withdrawal is free. */
-export const COMISION_RETIRO = 10;
+export const TITULO_RETIRO = "Solicitud de Retiro";
 
 export type OrigenRetiro = "saldo" | "comision";
 
@@ -85,13 +85,6 @@ export function checkWithdrawalAmount(monto: number): Money {
   if (!Number.isFinite(monto) || monto < RETIRO_MINIMO) refuse(RETIRO_MESSAGES.belowMinimum);
   if (!isWholeCents(monto)) refuse(RETIRO_MESSAGES.tooManyDecimals);
   return monto;
-}
-
-/** The fee and the net of an amount, in cents: the fee rounded to the cent, halves upward. */
-export function feeAndNet(monto: Money, free: boolean): { fee: Money; net: Money } {
-  const cents = Math.round(monto * 100);
-  const feeCents = free ? 0 : Math.round((cents * COMISION_RETIRO) / 100);
-  return { fee: cleanNum(feeCents / 100), net: cleanNum((cents - feeCents) / 100) };
 }
 
 function text(account: JsonObject, key: string): string {

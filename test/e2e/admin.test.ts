@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/documents.js";
-import { arrayUnion, docRef } from "../../src/server/store/types.js";
+import { arrayUnion, docRef, increment } from "../../src/server/store/types.js";
 import { writeRequestMirror, type RequestKind } from "../../src/wallet/requests.js";
 import { ADMIN_PHONE, createAdmin, emailOf, type TestServer } from "../support/test-server.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
@@ -74,6 +74,22 @@ describe.skipIf(!isBuilt())("admin console", () => {
       monto_neto_soles: 90,
       tasa_usdt: 3.8,
     });
+    await file(member, "911111111", {
+      id: "req-retiro-usdt",
+      tipo: "retiro_pendiente",
+      titulo: "Solicitud de Retiro",
+      monto: 100,
+      fecha: now - 30_000,
+      estado: "pendiente",
+      metodo: "Criptomonedas (USDT)",
+      moneda: "USDT",
+      monto_original_soles: 380,
+      origen_fondos: "Saldo Principal",
+      destino: "USDT BEP20 Dir: 0x1234567890abcdef1234 (Alias: ANA)",
+      comision_aplicada: "10%",
+      monto_neto_soles: 342,
+      tasa_usdt: 3.8,
+    });
     const admin = await createAdmin(server.platform);
     await signInContext(server, page.context(), admin, emailOf(ADMIN_PHONE));
 
@@ -90,14 +106,25 @@ describe.skipIf(!isBuilt())("admin console", () => {
       "Sin servicio de cambio configurado. Usando Tasa Base: S/ 3.80",
     );
     const counters = page.locator(".adm-counter__value");
-    expect(await counters.allTextContents()).toEqual(["2", "25.00 PEN", "1", "1"]);
+    await expect.poll(() => counters.allTextContents()).toEqual(["2", "S/ 25.00", "1", "2"]);
     expect(await row.locator("td").nth(3).innerText()).toContain("Solicitado: S/ 600");
 
     await page.getByRole("tab", { name: "Aprobar Retiros" }).click();
-    const payout = page.locator('tr[data-solicitud="req-retiro"] td').nth(3);
-    expect(await payout.innerText()).toContain("Comisión 10% · Neto: S/ 90.00");
+    const payout = (id: string) => page.locator(`tr[data-solicitud="${id}"] td`).nth(3);
+    expect(await payout("req-retiro").locator(".adm-amount").textContent()).toBe("90.00 PEN");
+    expect(await payout("req-retiro").locator(".adm-sub").allTextContents()).toEqual([
+      "Deducido: S/ 100.00",
+      "Comisión 10%: S/ 10.00",
+    ]);
+    expect(await payout("req-retiro-usdt").locator(".adm-amount").textContent()).toBe("90.00 USDT");
+    expect(await payout("req-retiro-usdt").locator(".adm-sub").allTextContents()).toEqual([
+      "Deducido: S/ 380.00",
+      "Comisión 10%: S/ 38.00",
+      "Neto: S/ 342.00",
+      "Tasa: 1 USDT = S/ 3.8000",
+    ]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-retiros.png`, fullPage: true });
-    await page.getByRole("button", { name: "Ver Datos" }).click();
+    await page.locator('tr[data-solicitud="req-retiro"]').getByRole("button", { name: "Ver Datos" }).click();
     await page.locator(".adm-viewer.active").getByText("INFORMACIÓN ACTUAL EN SU PERFIL (EN VIVO):").waitFor();
     if (SHOTS) {
       await page.waitForTimeout(400);
@@ -121,11 +148,56 @@ describe.skipIf(!isBuilt())("admin console", () => {
     expect((await user(member)).saldo).toBe(625);
     await row.waitFor({ state: "detached" });
     await page.getByText("No hay recargas pendientes.").waitFor();
-    await expect.poll(() => counters.allTextContents()).toEqual(["2", "625.00 PEN", "0", "1"]);
+    await expect.poll(() => counters.allTextContents()).toEqual(["2", "S/ 625.00", "0", "2"]);
+
+    await page.getByRole("tab", { name: "Aprobar Retiros" }).click();
+    await page.locator('tr[data-solicitud="req-retiro-usdt"]').getByRole("button", { name: "Aprobar" }).click();
+    await page.locator(".confirm.active").getByRole("button", { name: "Proceder" }).click();
+    await notice().getByText("Retiro marcado como Completado.").waitFor();
 
     await page.getByRole("tab", { name: "Auditoría" }).click();
     await page.locator(".adm-audit__item").getByText("Recarga aprobada").waitFor();
+    const paid = page.locator(".adm-audit__item", { hasText: "Retiro pagado" });
+    expect(await paid.locator(".adm-amount").textContent()).toBe("90.00 USDT");
+    expect(await paid.innerText()).toContain("Neto S/ 342.00 · Debitado S/ 380.00");
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-auditoria.png`, fullPage: true });
+  });
+
+  it("follows registrations and approvals in its counters without a reload", async () => {
+    const admin = await createAdmin(server.platform);
+    await signInContext(server, page.context(), admin, emailOf(ADMIN_PHONE));
+    await page.goto(`${server.baseUrl}/admin`);
+    const counters = page.locator(".adm-counter__value");
+    await expect.poll(() => counters.allTextContents()).toEqual(["2", "S/ 0.00", "0", "0"]);
+
+    const newcomer = await registerMember(server, "933333333");
+    await expect.poll(() => counters.allTextContents()).toEqual(["3", "S/ 0.00", "0", "0"]);
+    await file(newcomer, "933333333", {
+      id: "req-live",
+      tipo: "recarga_pendiente",
+      titulo: "Solicitud de Recarga Manual",
+      monto: 1234.5,
+      fecha: server.platform.clock.now(),
+      estado: "pendiente",
+      metodo: "Cash Pay A (Izipay)",
+      moneda: "PEN",
+      monto_original_soles: 1234.5,
+      comprobante_url: "/files/comprobantes/v.png",
+      tasa_usdt: 3.8,
+    });
+    await expect.poll(() => counters.allTextContents()).toEqual(["3", "S/ 0.00", "1", "0"]);
+    // The administrator approves it from another device.
+    const account = await server.platform.accounts.findByEmail(emailOf(ADMIN_PHONE));
+    if (!account) throw new Error("no administrator account");
+    const approved = await server.platform.operations.call(
+      "aprobarRecarga",
+      { solicitud: "req-live", monto: 1234.5 },
+      server.platform.callerFor(account),
+    );
+    expect(approved.ok).toBe(true);
+    await expect.poll(() => counters.allTextContents()).toEqual(["3", "S/ 1234.50", "0", "0"]);
+    await server.platform.store.update(docRef("usuarios", member), { saldo: increment(0.5) });
+    await expect.poll(() => counters.allTextContents()).toEqual(["3", "S/ 1235.00", "0", "0"]);
   });
 
   it("asks again before crediting an amount other than the suggestion, and refuses a bad amount", async () => {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { applyDocChange, type DocSnapshot } from "../../src/core/documents.js";
+import { AGGREGATES, applyDocChange, readAggregate, type DocSnapshot } from "../../src/core/documents.js";
 import {
   arrayUnion,
   docRef,
   increment,
   UniqueViolation,
+  type AggregateSpec,
   type DocumentStore,
   type IndexSpec,
   type LiveEvent,
@@ -14,13 +15,18 @@ import {
 export interface StoreFixture {
   readonly store: DocumentStore;
   openPeer(): Promise<DocumentStore>;
-  reopen(): Promise<DocumentStore>;
+  /** Closes the store and opens it again, keeping the given totals (the conformance ones by default). */
+  reopen(aggregates?: readonly AggregateSpec[]): Promise<DocumentStore>;
   dispose(): Promise<void>;
 }
 
 export const CONFORMANCE_INDEXES: readonly IndexSpec[] = [
   { collection: "people", field: "code", unique: true },
   { collection: "people", field: "team" },
+];
+
+export const CONFORMANCE_AGGREGATES: readonly AggregateSpec[] = [
+  { id: "people", collection: "people", sums: ["saldo", "puntos"] },
 ];
 
 const person = docRef("people", "ana");
@@ -370,6 +376,90 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         store.subscribe({ query: { collection: "notes" } }, record(events));
         await store.add("notes", { titulo: "Hola" });
         expect(events.map((event) => event.type)).toEqual(["snapshot", "added"]);
+      });
+    });
+
+    describe("running totals", () => {
+      const totalRef = docRef(AGGREGATES, "people");
+      const totals = async (on: DocumentStore = store) => readAggregate((await on.get(totalRef)).data);
+      const people = (n: number) => docRef("people", `t${n}`);
+
+      it("count documents and sum fields in cents in the commit that changes them, whatever writes them", async () => {
+        expect(await totals()).toEqual({ count: 0, sums: { saldo: 0, puntos: 0 } });
+        await store.set(people(1), { saldo: 0.1, puntos: 3 });
+        await store.add("people", { saldo: 0.2, log: ["not summed"] });
+        await store.update(people(1), { saldo: increment(10.05), puntos: "not a number" });
+        await store.batch().merge(people(2), { saldo: 1.005 }).set(docRef("other", "x"), { saldo: 99 }).commit();
+        await store.runTransaction(async (tx) => {
+          const read = await tx.get(people(2));
+          tx.update(people(2), { saldo: (read.data.saldo as number) + 1, puntos: increment(2) });
+        });
+        await store.set(people(1), { saldo: [1, 2] });
+        // 0 (a list) + 0.2 + 2.01, and 2 points.
+        expect(await totals()).toEqual({ count: 3, sums: { saldo: 221, puntos: 200 } });
+      });
+
+      it("lose nothing among concurrent transactions, also from a second server", async () => {
+        const other = await peer();
+        await store.set(person, { saldo: 0 });
+        await Promise.all(
+          Array.from({ length: 40 }, (_, n) =>
+            (n % 2 === 0 ? store : other).runTransaction(async (tx) => {
+              await tx.get(person);
+              tx.update(person, { saldo: increment(0.1) });
+              if (n % 4 === 0) tx.set(people(n), { puntos: 1 });
+            }),
+          ),
+        );
+        expect(await totals()).toEqual({ count: 11, sums: { saldo: 400, puntos: 1000 } });
+        expect(await totals(other)).toEqual(await totals());
+      });
+
+      it("roll back with a commit that fails, and refuse being written by anyone", async () => {
+        await store.set(people(1), { saldo: 5, code: "A" });
+        const failing = store.runTransaction(async (tx) => {
+          tx.set(people(2), { saldo: 7 });
+          tx.set(people(3), { code: "A" });
+        });
+        await expect(failing).rejects.toBeInstanceOf(UniqueViolation);
+        await expect(store.set(totalRef, { count: 0 })).rejects.toThrow(/kept by the store/);
+        await expect(store.update(totalRef, { count: increment(1) })).rejects.toThrow(/kept by the store/);
+        expect(await totals()).toEqual({ count: 1, sums: { saldo: 500, puntos: 0 } });
+      });
+
+      it("follow every change in a live subscription to their document", async () => {
+        const events: LiveEvent[] = [];
+        store.subscribe({ doc: totalRef }, (event) => events.push(event));
+        await store.set(people(1), { saldo: 2 });
+        await store.update(people(1), { log: arrayUnion("no total changes") });
+        await store.update(people(1), { saldo: increment(-0.5) });
+        const seen = events.map((event) =>
+          event.type === "snapshot"
+            ? readAggregate(event.docs[0]?.data)
+            : event.type === "changed"
+              ? readAggregate(event.change.fields)
+              : undefined,
+        );
+        expect(seen.map((total) => total && [total.count, total.sums.saldo])).toEqual([
+          [0, 0],
+          [1, 200],
+          [1, 150],
+        ]);
+      });
+
+      it("are computed once for data stored before they were declared", async () => {
+        let current = await fixture.reopen([]);
+        await current.set(people(1), { saldo: 12.34, puntos: 1 });
+        await current.set(people(2), { saldo: -2.34 });
+        expect((await current.get(totalRef)).exists).toBe(false);
+        current = await fixture.reopen();
+        expect(await totals(current)).toEqual({ count: 2, sums: { saldo: 1000, puntos: 100 } });
+        await current.update(people(2), { saldo: increment(1) });
+        current = await fixture.reopen([{ id: "people", collection: "people", sums: ["puntos"] }]);
+        expect(await totals(current)).toEqual({ count: 2, sums: { puntos: 100 } });
+        current = await fixture.reopen();
+        expect(await totals(current)).toEqual({ count: 2, sums: { saldo: 1100, puntos: 100 } });
+        store = current;
       });
     });
 

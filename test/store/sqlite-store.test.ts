@@ -2,19 +2,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { SqliteStore } from "../../src/server/store/sqlite-store.js";
-import { CONFORMANCE_INDEXES, describeStoreConformance } from "./conformance.js";
+import type { AggregateSpec } from "../../src/server/store/types.js";
+import { CONFORMANCE_AGGREGATES, CONFORMANCE_INDEXES, describeStoreConformance } from "./conformance.js";
 
 describeStoreConformance("SQLite", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), "yuntara-store-"));
   const file = path.join(dir, "store.sqlite");
-  const open = () => new SqliteStore({ file, indexes: CONFORMANCE_INDEXES });
+  const open = (aggregates: readonly AggregateSpec[] = CONFORMANCE_AGGREGATES) =>
+    new SqliteStore({ file, indexes: CONFORMANCE_INDEXES, aggregates });
   let current = open();
   return {
     store: current,
     openPeer: async () => open(),
-    reopen: async () => {
+    reopen: async (aggregates) => {
       await current.close();
-      current = open();
+      current = open(aggregates);
       return current;
     },
     dispose: async () => {

@@ -2,6 +2,17 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { AGGREGATES, readAggregate, type AggregateData } from "../../core/documents.js";
+import {
+  addTotals,
+  aggregateDelta,
+  aggregateRef,
+  checkAggregateSpecs,
+  isCurrentTotal,
+  tallyTotals,
+  totalsDocument,
+  type Counted,
+} from "./aggregates.js";
 import { applyMutation, listLengths, workingDoc, type StoredRow, type WorkingDoc } from "./document-writes.js";
 import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "./json.js";
 import { LiveHub } from "./live-hub.js";
@@ -16,6 +27,7 @@ import {
   type DocChange,
   type DocRef,
   type DocSnapshot,
+  type AggregateSpec,
   type DocumentStore,
   type IndexSpec,
   type ListPatch,
@@ -35,6 +47,8 @@ export interface SqliteStoreOptions {
   /** File of the database; ":memory:" for a throwaway store. */
   readonly file: string;
   readonly indexes?: readonly IndexSpec[];
+  /** Running totals to keep; one missing or declared differently is computed once at opening. */
+  readonly aggregates?: readonly AggregateSpec[];
   readonly onListenerError?: (error: unknown) => void;
 }
 
@@ -86,6 +100,7 @@ export class SqliteStore implements DocumentStore {
   private readonly hub: LiveHub;
   private readonly transactions = new SerialQueue();
   private readonly uniqueIndexes = new Map<string, IndexSpec>();
+  private readonly aggregates: readonly AggregateSpec[];
   private readonly statements;
   private readonly backend: TransactionBackend;
 
@@ -107,6 +122,9 @@ export class SqliteStore implements DocumentStore {
       collection: this.db.prepare<[string], DocumentRow>(
         "SELECT id, version, fields, lists FROM documents WHERE collection = ? ORDER BY id",
       ),
+      collectionFields: this.db.prepare<[string], { fields: string }>(
+        "SELECT fields FROM documents WHERE collection = ?",
+      ),
       listItems: this.db.prepare<[string, string], ListItemRow>(
         "SELECT field, pos, value FROM list_items WHERE collection = ? AND doc_id = ? ORDER BY field, pos",
       ),
@@ -127,10 +145,14 @@ export class SqliteStore implements DocumentStore {
         `INSERT INTO list_items (collection, doc_id, field, pos, hash, value) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (collection, doc_id, field, pos) DO UPDATE SET hash = excluded.hash, value = excluded.value`,
       ),
+      deleteRow: this.db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?"),
       truncateList: this.db.prepare<[string, string, string, number]>(
         "DELETE FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND pos >= ?",
       ),
     };
+    this.aggregates = options.aggregates ?? [];
+    checkAggregateSpecs(this.aggregates);
+    this.db.transaction(() => this.computeMissingTotals()).immediate();
     this.hub = new LiveHub(
       (ref) => this.readDoc(ref),
       options.onListenerError ?? ((error) => console.error("live listener failed", error)),
@@ -208,6 +230,58 @@ export class SqliteStore implements DocumentStore {
        ON documents (json_extract(fields, '$.${spec.field}')) WHERE collection = '${spec.collection}'`,
     );
     if (spec.unique) this.uniqueIndexes.set(name, spec);
+  }
+
+  /**
+   * Computes each declared total that is missing or was declared differently, and drops the
+   * totals nobody declares any more: this store would not keep them, so a later declaration
+   * must find them missing.
+   */
+  private computeMissingTotals(): void {
+    const declared = new Set(this.aggregates.map((spec) => spec.id));
+    for (const { id } of this.statements.collection.all(AGGREGATES)) {
+      if (!declared.has(id)) this.statements.deleteRow.run(AGGREGATES, id);
+    }
+    for (const spec of this.aggregates) {
+      const ref = aggregateRef(spec);
+      const stored = this.storedRow(ref);
+      if (isCurrentTotal(spec, stored?.fields)) continue;
+      const documents = this.statements.collectionFields.iterate(spec.collection);
+      const totals = tallyTotals(
+        spec,
+        (function* () {
+          for (const row of documents) yield JSON.parse(row.fields) as JsonObject;
+        })(),
+      );
+      this.writeTotals(ref, stored, totalsDocument(spec, totals));
+    }
+  }
+
+  private writeTotals(ref: DocRef, stored: StoredRow | undefined, data: JsonObject): DocChange {
+    const doc = workingDoc(stored);
+    applyMutation(doc, { kind: "set", ref, data }, () => false);
+    return this.persist(ref, doc);
+  }
+
+  /** The totals changed by the documents of one commit, written beside them. */
+  private updateTotals(docs: Iterable<{ ref: DocRef; doc: WorkingDoc }>): DocChange[] {
+    const deltas = new Map<AggregateSpec, AggregateData>();
+    for (const { ref, doc } of docs) {
+      const before: Counted = doc.stored ? { exists: true, fields: doc.stored.fields } : { exists: false };
+      const after: Counted = doc.exists ? { exists: true, fields: doc.fields } : { exists: false };
+      for (const spec of this.aggregates) {
+        if (spec.collection !== ref.collection) continue;
+        const delta = aggregateDelta(spec, before, after);
+        if (!delta) continue;
+        const sum = deltas.get(spec);
+        deltas.set(spec, sum ? addTotals(spec, sum, delta) : delta);
+      }
+    }
+    return [...deltas].map(([spec, delta]) => {
+      const ref = aggregateRef(spec);
+      const stored = this.storedRow(ref);
+      return this.writeTotals(ref, stored, totalsDocument(spec, addTotals(spec, readAggregate(stored?.fields), delta)));
+    });
   }
 
   private readDoc(ref: DocRef, options: ReadOptions = {}): DocSnapshot {
@@ -298,6 +372,7 @@ export class SqliteStore implements DocumentStore {
   private applyMutations(mutations: readonly Mutation[]): DocChange[] {
     const docs = new Map<string, { ref: DocRef; doc: WorkingDoc }>();
     for (const mutation of mutations) {
+      if (mutation.ref.collection === AGGREGATES) throw new StoreError("running totals are kept by the store alone");
       const key = refKey(mutation.ref);
       let entry = docs.get(key);
       if (!entry) {
@@ -312,7 +387,8 @@ export class SqliteStore implements DocumentStore {
           this.statements.listContains.get(collection, id, field, hash, canonical) !== undefined,
       );
     }
-    return [...docs.values()].map(({ ref, doc }) => this.persist(ref, doc));
+    const totals = this.updateTotals(docs.values());
+    return [...[...docs.values()].map(({ ref, doc }) => this.persist(ref, doc)), ...totals];
   }
 
   private storedRow(ref: DocRef): StoredRow | undefined {

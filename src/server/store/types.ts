@@ -124,3 +124,14 @@ export interface IndexSpec {
   readonly field: string;
   readonly unique?: boolean;
 }
+
+/**
+ * A running total the store keeps of one collection, as the document `aggregates/<id>`: the
+ * number of documents and the sum, in cents, of each named top-level field. It changes in the
+ * commit that changes what it counts, whatever wrote it; nothing else may write it.
+ */
+export interface AggregateSpec {
+  readonly id: string;
+  readonly collection: string;
+  readonly sums: readonly string[];
+}
