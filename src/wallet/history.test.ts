@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { operationFixture } from "../../test/support/operation-fixture.js";
+import { ADMIN_PHONE } from "../../test/support/test-server.js";
 import type { JsonObject } from "../core/documents.js";
+import { DIA_EN_MS } from "../investments/investment-record.js";
+import { arrayUnion, docRef } from "../server/store/types.js";
 import {
   FILTROS,
   construirHistorial,
@@ -11,6 +15,7 @@ import {
   renderHistorial,
   type Filtro,
 } from "./history.js";
+import { writeRequestMirror } from "./requests.js";
 
 const LIMA = "America/Lima";
 const HOUR = 3_600_000;
@@ -343,14 +348,6 @@ describe("amounts, signs and states", () => {
       undefined,
     ],
     [
-      "a refunded withdrawal shows what was given back",
-      withdrawal({ estado: "rechazado", monto_devuelto_pen: 45 }),
-      "entrada",
-      "+S/ 45.00",
-      "RECHAZADO",
-      "Devuelto S/ 45.00 de S/ 50.00",
-    ],
-    [
       "a rejected withdrawal with nothing given back stays money out",
       withdrawal({ estado: "rechazado" }),
       "salida",
@@ -374,10 +371,86 @@ describe("amounts, signs and states", () => {
       "PENDIENTE",
       "Neto a recibir S/ 90.00 (comisión 10%)",
     ],
+    [
+      "a USDT withdrawal with the fee keeps its USDT figure: the net at the request's rate",
+      withdrawal({
+        monto: 100,
+        moneda: "USDT",
+        monto_original_soles: 380,
+        comision_aplicada: "10%",
+        monto_neto_soles: 342,
+        tasa_usdt: 3.8,
+      }),
+      "salida",
+      "-S/ 380.00",
+      "PENDIENTE",
+      "Neto a recibir S/ 342.00 (comisión 10%) · 90.00 USDT",
+    ],
   ])("%s", (_, record, tono, shown, estado, detalle) => {
     const line = lineOf(record);
     expect(line).toMatchObject({ tono, monto: shown, estado, icono: "icono-retiro" });
     expect(line.detalle).toBe(detalle);
+  });
+
+  it.each<[string, JsonObject, [string, string, string, string][]]>([
+    [
+      "in full, it shows the debit under Retiros and the refund beside it",
+      withdrawal({ monto: 100, monto_original_soles: 100, estado: "rechazado", monto_devuelto_pen: 100 }),
+      [
+        ["reembolso_retiro", "Reembolso de Retiro", "+S/ 100.00", "COMPLETADO"],
+        ["retiro_pendiente", "Solicitud de Retiro", "-S/ 100.00", "RECHAZADO"],
+      ],
+    ],
+    [
+      "in part, the refund tells what it gave back of the debit",
+      withdrawal({ monto: 100, monto_original_soles: 100, estado: "rechazado", monto_devuelto_pen: 60 }),
+      [
+        ["reembolso_retiro", "Reembolso de Retiro", "+S/ 60.00", "COMPLETADO"],
+        ["retiro_pendiente", "Solicitud de Retiro", "-S/ 100.00", "RECHAZADO"],
+      ],
+    ],
+  ])("a rejected withdrawal refunded %s", (_, record, expected) => {
+    const refundedAt = NOW + 2 * 24 * HOUR;
+    const user = {
+      historial_movimientos: [
+        movement("renta", 1, { fecha: NOW - 2 * HOUR }),
+        { ...record, fecha_rechazo: refundedAt },
+        movement("renta", 2, { fecha: NOW }),
+      ],
+    };
+    const [day] = renderHistorial(construirHistorial(user), "retiros", NOW, LIMA);
+    expect(day?.lineas.map((line) => [line.tipo, line.titulo, line.monto, line.estado])).toEqual(expected);
+    const [refund, debit] = day?.lineas ?? [];
+    expect(refund).toMatchObject({ tono: "entrada", icono: "icono-retiro", hora: formatFechaCorta(refundedAt, LIMA) });
+    expect(refund?.detalle).toBe(record.monto_devuelto_pen === 60 ? "Devuelto S/ 60.00 de S/ 100.00" : undefined);
+    expect(debit).toMatchObject({ tono: "salida", tonoEstado: "rechazado" });
+    expect(debit?.detalle).toBeUndefined();
+    // Under every kind, the two stay side by side.
+    const all = renderHistorial(construirHistorial(user), "todos", NOW, LIMA).flatMap((group) => group.lineas);
+    expect(all.map((line) => line.tipo)).toEqual(["renta", "reembolso_retiro", "retiro_pendiente", "renta"]);
+  });
+
+  it.each<[string, number, number, string[]]>([
+    ["535 over 3 units: the first takes the odd cent", 180, 535 / 3, ["-S/ 178.34", "-S/ 178.33", "-S/ 178.33"]],
+    ["100.01 over 3 units", 100, 100.01 / 3, ["-S/ 33.34", "-S/ 33.34", "-S/ 33.33"]],
+    ["an even split", 350, 332.5, ["-S/ 332.50", "-S/ 332.50", "-S/ 332.50"]],
+  ])("the units of one purchase add up to what it took: %s", (_, costo, costo_pagado, shown) => {
+    const unit = (fecha: number) => ({ producto: "Tomate", costo, costo_pagado, fecha, estado: "activo" });
+    const entries = construirHistorial({ mis_inversiones: [unit(1000), unit(1001), unit(1002)] });
+    expect(entries.map((entrada) => lineaDe(entrada, LIMA).monto).reverse()).toEqual(shown);
+  });
+
+  it("tells two purchases of one plan apart by their moments", () => {
+    const unit = (fecha: number, costo_pagado: number) => ({ producto: "Tomate", costo: 100, costo_pagado, fecha });
+    const entries = construirHistorial({
+      mis_inversiones: [unit(1000, 100 / 3), unit(1001, 100 / 3), unit(5000, 100 / 3), unit(5001, 100 / 3)],
+    });
+    expect(entries.map((entrada) => lineaDe(entrada, LIMA).monto).reverse()).toEqual([
+      "-S/ 33.34",
+      "-S/ 33.33",
+      "-S/ 33.34",
+      "-S/ 33.33",
+    ]);
   });
 
   it.each([
@@ -424,5 +497,50 @@ describe("icons", () => {
     ["", "moneda-token"],
   ])("tipo %j draws %s", (tipo, icono) => {
     expect(iconoDe({ tipo, titulo: "x" })).toBe(icono);
+  });
+});
+
+describe("the history against the balance", () => {
+  /** Monday 10 March 2025, 11:00 in Lima: the withdrawal window is open. */
+  const T0 = Date.UTC(2025, 2, 10, 16, 0, 0);
+  const fx = operationFixture({ now: T0, rate: 3.8, env: { YUNTARA_ADMINS: ADMIN_PHONE } });
+
+  /** The signed amounts of every line: what moved `saldo` in and out. */
+  const netOfLines = (user: JsonObject) =>
+    construirHistorial(user)
+      .map((entrada) => lineaDe(entrada, LIMA).monto)
+      .reduce((cents, shown) => {
+        const match = /^([+-])S\/ (\d+\.\d\d)$/.exec(shown);
+        return match ? cents + (match[1] === "+" ? 1 : -1) * Math.round(Number(match[2]) * 100) : cents;
+      }, 0) / 100;
+
+  it("adds up to the balance after a refunded withdrawal and a discounted purchase of three units", async () => {
+    const admin = (await fx.admin()).caller;
+    const member = await fx.register(fx.nextPhone("91"));
+    const ok = async (operation: string, input: Record<string, unknown>, caller = member.caller) => {
+      const result = await fx.platform.operations.call(operation, input, caller);
+      if (!result.ok) throw new Error(result.error.message);
+      return result.value as { id?: string };
+    };
+    const topUp = { id: "r1", tipo: "recarga_pendiente", titulo: "Solicitud de Recarga Manual", monto: 1000 };
+    await fx.platform.store.runTransaction(async (tx) => {
+      const record = { ...topUp, fecha: T0, estado: "pendiente" as const, moneda: "PEN", monto_original_soles: 1000 };
+      tx.update(docRef("usuarios", member.uid), { historial_movimientos: arrayUnion(record) });
+      writeRequestMirror(tx, { ...record, tipo: "recarga_pendiente" }, member);
+    });
+    await ok("aprobarRecarga", { solicitud: "r1", monto: 1000 }, admin);
+    await fx.give(member, {
+      mis_cupones: [{ codigo: "C1", valor: 5, usado: false }],
+      cuenta_bancaria: { banco: "BCP", numero: "19112345678", cci: "", titular: "ANA", documento: "12345678" },
+    });
+    await ok("comprar", { producto: "Tomate Sherry / Roma", vista: "cultivos", cantidad: 3, cupones: ["C1"] });
+    fx.at(T0 + DIA_EN_MS + 60_000);
+    await ok("cosecharIndividual", { indice: 0 });
+    const { id } = await ok("solicitarRetiro", { origen: "saldo", destino: "banco", monto: 100 });
+    await ok("rechazarRetiro", { solicitud: String(id), monto: 60 }, admin);
+
+    const user = await fx.user(member);
+    expect(user.saldo).toBe(428.96);
+    expect(netOfLines(user)).toBe(428.96);
   });
 });

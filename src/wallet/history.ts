@@ -1,7 +1,8 @@
 import type { JsonObject, JsonValue } from "../core/documents.js";
-import { cleanNum } from "../core/money.js";
+import { cleanNum, type Money } from "../core/money.js";
 import { formatPlain } from "../core/money-format.js";
 import { listOf, readInvestment } from "../investments/investment-record.js";
+import { pagoDeRetiro } from "./payout.js";
 
 export type Filtro =
   "todos" | "rendimientos" | "comisiones" | "dividendos" | "bonos" | "recargas" | "retiros" | "inversiones";
@@ -36,7 +37,7 @@ const FILTER_TYPES: Readonly<Record<Exclude<Filtro, "todos">, readonly string[]>
     "cupon",
   ],
   recargas: ["recarga_pendiente", "recarga_completada", "aporte"],
-  retiros: ["retiro_pendiente", "retiro_completado"],
+  retiros: ["retiro_pendiente", "retiro_completado", "reembolso_retiro"],
   inversiones: ["inversion", "compra_terreno", "compra_cultivo"],
 };
 
@@ -59,13 +60,22 @@ export type Icono =
 export type Tono = "entrada" | "salida" | "cupon" | "neutro";
 export type TonoEstado = "pendiente" | "rechazado" | "ok";
 
-/** One entry of the merged list: a movement record as stored, or a unit bought. */
+/**
+ * One entry of the merged list: a movement record as stored, a unit bought, or the refund of a
+ * rejected withdrawal. `fecha` places it in the list; `momento` is the time it shows.
+ */
 export interface Entrada {
   readonly tipo: string;
   readonly titulo: string;
   readonly fecha: number;
+  readonly momento: number;
   readonly record: JsonObject;
+  /** What a derived line moves, in soles: a unit's share of its purchase, or a refund. */
+  readonly monto?: Money;
 }
+
+/** Kind of the line derived from a rejected withdrawal's refund. */
+export const TIPO_REEMBOLSO = "reembolso_retiro";
 
 /** One line as drawn. */
 export interface Linea {
@@ -101,24 +111,74 @@ function isRecord(value: JsonValue): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A movement record as an entry; a rejected withdrawal brings its refund along, listed beside it. */
+function movementEntries(record: JsonObject): Entrada[] {
+  const fecha = finite(record.fecha) ?? 0;
+  const entry: Entrada = { tipo: text(record.tipo), titulo: text(record.titulo), fecha, momento: fecha, record };
+  const devuelto = cleanNum(finite(record.monto_devuelto_pen));
+  if (entry.tipo !== "retiro_pendiente" || record.estado !== "rechazado" || devuelto <= 0) return [entry];
+  const refund: Entrada = {
+    tipo: TIPO_REEMBOLSO,
+    titulo: "Reembolso de Retiro",
+    fecha,
+    momento: finite(record.fecha_rechazo) ?? fecha,
+    record,
+    monto: devuelto,
+  };
+  return [refund, entry];
+}
+
+/** What one unit shows: its share of its purchase, else its price. */
+function unitPaid(record: JsonObject): number | undefined {
+  return finite(record.costo_pagado);
+}
+
+/**
+ * The units of one purchase are stored together, one millisecond apart, with the same product
+ * and share. Their lines split the cents of what the purchase took, the first units taking the
+ * odd cents, so that they add up to it; a unit of unknown share shows its price.
+ */
+function purchaseEntries(records: readonly JsonObject[]): Entrada[] {
+  const entries: Entrada[] = [];
+  let group: { record: JsonObject; fecha: number }[] = [];
+  const flush = () => {
+    const share = group[0] && unitPaid(group[0].record);
+    const totalCents = share === undefined ? 0 : Math.round(share * group.length * 100);
+    const base = Math.floor(totalCents / group.length);
+    group.forEach(({ record, fecha }, index) => {
+      const cents = share === undefined ? Math.round(cleanNum(readInvestment(record).precio) * 100) : base;
+      const odd = share !== undefined && index < totalCents - base * group.length ? 1 : 0;
+      entries.push({
+        tipo: "inversion",
+        titulo: `Inversión: ${readInvestment(record).producto || "Paquete"}`,
+        fecha,
+        momento: fecha,
+        record,
+        monto: cleanNum((cents + odd) / 100),
+      });
+    });
+    group = [];
+  };
+  for (const record of records) {
+    const fecha = Math.trunc(finite(record.fecha) ?? 0);
+    const last = group[group.length - 1];
+    const sameSale =
+      last !== undefined &&
+      fecha === last.fecha + 1 &&
+      readInvestment(record).producto === readInvestment(last.record).producto &&
+      unitPaid(record) !== undefined &&
+      unitPaid(record) === unitPaid(last.record);
+    if (!sameSale) flush();
+    group.push({ record, fecha });
+  }
+  flush();
+  return entries;
+}
+
 /** Movement records as stored, then one purchase entry per investment record; newest first. */
 export function construirHistorial(user: JsonObject): Entrada[] {
-  const movements = listOf(user.historial_movimientos)
-    .filter(isRecord)
-    .map((record) => ({
-      tipo: text(record.tipo),
-      titulo: text(record.titulo),
-      fecha: finite(record.fecha) ?? 0,
-      record,
-    }));
-  const purchases = listOf(user.mis_inversiones)
-    .filter(isRecord)
-    .map((record) => ({
-      tipo: "inversion",
-      titulo: `Inversión: ${readInvestment(record).producto || "Paquete"}`,
-      fecha: Math.trunc(finite(record.fecha) ?? 0),
-      record,
-    }));
+  const movements = listOf(user.historial_movimientos).filter(isRecord).flatMap(movementEntries);
+  const purchases = purchaseEntries(listOf(user.mis_inversiones).filter(isRecord));
   // A stable sort: equal moments keep the stored order.
   return [...movements, ...purchases].sort((a, b) => b.fecha - a.fecha);
 }
@@ -172,12 +232,31 @@ interface Importe {
   readonly detalle?: string;
 }
 
+/** What a withdrawal pays, as its line tells it: the net when a fee applied, and the USDT figure. */
+function payoutNote(record: JsonObject): string | undefined {
+  const pago = pagoDeRetiro(record);
+  const comision = text(record.comision_aplicada);
+  const parts = [
+    ...(pago.neto !== pago.bruto
+      ? [`Neto a recibir ${formatPlain(pago.neto)}${comision ? ` (comisión ${comision})` : ""}`]
+      : []),
+    ...(pago.moneda === "USDT" ? [`${pago.monto.toFixed(2)} USDT`] : []),
+  ];
+  return parts.length > 0 ? parts.join(" · ") : undefined;
+}
+
 function importe(entrada: Entrada, estado: string): Importe {
   const { record, tipo } = entrada;
-  if (tipo === "inversion") {
-    // What the member paid for this unit, coupons deducted.
-    const pagado = finite(record.costo_pagado) ?? readInvestment(record).precio;
-    return { tono: "salida", monto: withSign("-", pagado) };
+  if (tipo === "inversion") return { tono: "salida", monto: withSign("-", entrada.monto ?? 0) };
+  if (tipo === TIPO_REEMBOLSO) {
+    const debitado = solesOf(record);
+    const devuelto = entrada.monto ?? 0;
+    const partial = devuelto !== debitado;
+    return {
+      tono: "entrada",
+      monto: withSign("+", devuelto),
+      ...(partial ? { detalle: `Devuelto ${formatPlain(devuelto)} de ${formatPlain(debitado)}` } : {}),
+    };
   }
   if (tipo === "recarga_pendiente") {
     const note = usdtNote(record);
@@ -192,22 +271,9 @@ function importe(entrada: Entrada, estado: string): Importe {
     return { tono: "neutro", monto: withSign("", solesOf(record)), detalle };
   }
   if (tipo === "retiro_pendiente") {
-    const debitado = solesOf(record);
-    const devuelto = finite(record.monto_devuelto_pen) ?? 0;
-    if (estado === "RECHAZADO" && devuelto > 0) {
-      return {
-        tono: "entrada",
-        monto: withSign("+", devuelto),
-        detalle: `Devuelto ${formatPlain(devuelto)} de ${formatPlain(debitado)}`,
-      };
-    }
-    const neto = finite(record.monto_neto_soles);
-    const comision = text(record.comision_aplicada);
-    const detalle =
-      neto !== undefined && neto !== debitado
-        ? `Neto a recibir ${formatPlain(neto)}${comision ? ` (comisión ${comision})` : ""}`
-        : usdtNote(record);
-    return { tono: "salida", monto: withSign("-", debitado), ...(detalle ? { detalle } : {}) };
+    // The debit stays whatever became of the request; a refund is a line of its own.
+    const detalle = estado === "RECHAZADO" ? undefined : payoutNote(record);
+    return { tono: "salida", monto: withSign("-", solesOf(record)), ...(detalle ? { detalle } : {}) };
   }
   const monto = finite(record.monto) ?? 0;
   if (esCupon(entrada)) return { tono: "cupon", monto: `Cupón ${formatPlain(Math.abs(monto))}` };
@@ -216,7 +282,7 @@ function importe(entrada: Entrada, estado: string): Importe {
 }
 
 function estadoDe(entrada: Entrada): string {
-  if (entrada.tipo === "inversion") return "COMPLETADO";
+  if (entrada.tipo === "inversion" || entrada.tipo === TIPO_REEMBOLSO) return "COMPLETADO";
   return (text(entrada.record.estado) || "completado").toUpperCase();
 }
 
@@ -278,7 +344,7 @@ export function lineaDe(entrada: Entrada, timeZone?: string): Linea {
     tipo: entrada.tipo,
     titulo: entrada.titulo || "Movimiento",
     fecha: entrada.fecha,
-    hora: formatFechaCorta(entrada.fecha, timeZone),
+    hora: formatFechaCorta(entrada.momento, timeZone),
     icono: iconoDe(entrada),
     ...importe(entrada, estado),
     estado,

@@ -10,6 +10,8 @@ const HOUR = 3_600_000;
 const LIMA = "America/Lima";
 const TOMATE = "Tomate Sherry / Roma";
 
+const SHOTS = process.env.YUNTARA_SHOTS;
+
 describe.skipIf(!isBuilt())("movement history", () => {
   const session = usePhoneSession();
   let server: TestServer;
@@ -109,11 +111,13 @@ describe.skipIf(!isBuilt())("movement history", () => {
       .poll(shownTitles)
       .toEqual([
         "Solicitud de Recarga Manual",
+        "Reembolso de Retiro",
         "Solicitud de Retiro",
         `Cosecha Individual: ${TOMATE}`,
         `Inversión: ${TOMATE}`,
         "Solicitud de Recarga Manual",
       ]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/historial.png`, fullPage: true });
     expect(await page.title()).toBe("YUNTARA - Historial Agrícola");
     expect(await page.locator("h1").textContent()).toBe("HISTORIAL AGRÍCOLA");
     expect(await page.locator(".notice-stack").count()).toBe(0);
@@ -125,10 +129,12 @@ describe.skipIf(!isBuilt())("movement history", () => {
     expect(await usdt.locator(".mov__state").textContent()).toBe("PENDIENTE");
     expect(await usdt.locator(".mov__time").textContent()).toBe(formatFechaCorta(T - HOUR, LIMA));
 
-    expect(await amountOf("Solicitud de Retiro")).toBe("+S/ 50.00");
+    expect(await amountOf("Solicitud de Retiro")).toBe("-S/ 50.00");
     expect(await stateOf("Solicitud de Retiro")).toBe("RECHAZADO");
-    expect(await line("Solicitud de Retiro").locator(".mov__detail").textContent()).toBe(
-      "Devuelto S/ 50.00 de S/ 50.00",
+    expect(await amountOf("Reembolso de Retiro")).toBe("+S/ 50.00");
+    expect(await stateOf("Reembolso de Retiro")).toBe("COMPLETADO");
+    expect(await line("Reembolso de Retiro").locator(".mov__time").textContent()).toBe(
+      formatFechaCorta(T - 1.5 * HOUR, LIMA),
     );
     expect(await amountOf("Cosecha Individual")).toBe("+S/ 3.96");
     expect(await stateOf("Cosecha Individual")).toBe("COMPLETADO");
@@ -141,7 +147,8 @@ describe.skipIf(!isBuilt())("movement history", () => {
     const colour = (locator: ReturnType<Page["locator"]>) =>
       locator.locator(".mov__amount").evaluate((element) => getComputedStyle(element).color);
     expect(await colour(usdt)).not.toBe(await colour(approved));
-    expect(await colour(line("Solicitud de Retiro"))).toBe(await colour(approved));
+    expect(await colour(line("Reembolso de Retiro"))).toBe(await colour(approved));
+    expect(await colour(line("Solicitud de Retiro"))).toBe(await colour(line("Inversión:")));
     expect(await colour(line("Inversión:"))).not.toBe(await colour(approved));
 
     expect(await page.locator(".historial__chip").allInnerTexts()).toEqual([
@@ -157,7 +164,7 @@ describe.skipIf(!isBuilt())("movement history", () => {
     expect(await chip("TODO").getAttribute("aria-pressed")).toBe("true");
     for (const [label, titles] of [
       ["Recargas", ["Solicitud de Recarga Manual", "Solicitud de Recarga Manual"]],
-      ["Retiros", ["Solicitud de Retiro"]],
+      ["Retiros", ["Reembolso de Retiro", "Solicitud de Retiro"]],
       ["Rendimientos", [`Cosecha Individual: ${TOMATE}`]],
       ["Inversiones", [`Inversión: ${TOMATE}`]],
     ] as const) {

@@ -169,7 +169,7 @@ describe.skipIf(!isBuilt())("the road of money", () => {
     // 8. The history shows every step with the amount moved and its state.
     await page.goto(`${server.baseUrl}/historial`);
     const lines = page.locator(".mov");
-    await expect.poll(() => lines.count()).toBe(7);
+    await expect.poll(() => lines.count()).toBe(8);
     const shown = await lines.evaluateAll((found) =>
       found.map((line) =>
         [".mov__title", ".mov__amount", ".mov__state"].map((part) => line.querySelector(part)?.textContent?.trim()),
@@ -177,7 +177,8 @@ describe.skipIf(!isBuilt())("the road of money", () => {
     );
     const purchaseLine = [`Inversión: ${TOMATE}`, "-S/ 180.00", "COMPLETADO"];
     expect(shown).toEqual([
-      ["Solicitud de Retiro", "+S/ 50.00", "RECHAZADO"],
+      ["Reembolso de Retiro", "+S/ 50.00", "COMPLETADO"],
+      ["Solicitud de Retiro", "-S/ 50.00", "RECHAZADO"],
       ["Cosecha Global Exitosa (x2)", "+S/ 7.92", "COMPLETADO"],
       [`Cosecha Individual: ${TOMATE}`, "+S/ 3.96", "COMPLETADO"],
       purchaseLine,
@@ -185,9 +186,9 @@ describe.skipIf(!isBuilt())("the road of money", () => {
       purchaseLine,
       ["Solicitud de Recarga Manual", "+S/ 600.00", "APROBADO"],
     ]);
-    expect(await page.locator(".mov", { hasText: "Solicitud de Retiro" }).locator(".mov__detail").textContent()).toBe(
-      "Devuelto S/ 50.00 de S/ 50.00",
-    );
+    // The lines add up to the balance: 600 − 540 + 3.96 + 7.92 − 50 + 50.
+    const signed = shown.map(([, amount = ""]) => (amount.startsWith("-") ? -1 : 1) * Number(amount.slice(4)));
+    expect(Math.round(signed.reduce((sum, value) => sum + value, 0) * 100) / 100).toBe(71.88);
     const days = [WEDNESDAY_11, TUESDAY_10_30].map((day) => obtenerCategoriaDia(day, WEDNESDAY_11, "America/Lima"));
     expect(await page.locator(".historial__day-title").allTextContents()).toEqual(days);
   });
