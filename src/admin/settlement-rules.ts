@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum, type Money } from "../core/money.js";
+import { MONTO_MAXIMO } from "../wallet/amounts.js";
 import { monedaDe } from "../wallet/payout.js";
 
 export { descontadoDe, monedaDe, netoAPagar, pagoDeRetiro } from "../wallet/payout.js";
@@ -13,7 +14,7 @@ export const CONSOLA_MESSAGES = {
 } as const;
 
 /** No credit or refund above this, so that cents stay exact. */
-export const MAX_SETTLEMENT = 1_000_000_000;
+export const MAX_SETTLEMENT = MONTO_MAXIMO;
 
 function amount(value: JsonValue | undefined): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;

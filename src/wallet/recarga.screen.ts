@@ -5,6 +5,7 @@ import { guardScreen } from "../core/session/session-guard.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon, type IconName } from "../core/shell/icons.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
+import { filtrarMonto, MONTO_MAXIMO, MONTO_MESSAGES } from "./amounts.js";
 import { BASE_USDT_RATE } from "./exchange-rate.js";
 import "./recarga.css";
 import type { MetodoCodigo } from "./topup.js";
@@ -77,6 +78,8 @@ let tasaUSDT_PEN = BASE_USDT_RATE;
 let tasaDelServidor = false;
 let metodo: MetodoCodigo = "b";
 let preset: number | undefined;
+/** What the amount field holds: whole soles as typed. */
+let montoTexto = "";
 let paso: 1 | 2 = 1;
 let saldo: number | undefined;
 let voucher: Voucher = { kind: "none" };
@@ -90,7 +93,15 @@ function isCode(value: string | null): value is MetodoCodigo {
 
 /** Whole soles in a decimal text, or NaN. */
 function wholeSoles(text: string | null): number {
-  return text !== null && /^\d{1,9}$/.test(text) ? Number(text) : Number.NaN;
+  return text !== null && /^\d+$/.test(text) ? Number(text) : Number.NaN;
+}
+
+/** The notice for an amount text that step 1 or the submission must not pass, if any. */
+function amountRefusal(text: string | null, belowMinimum: string): string | undefined {
+  if (text?.includes(".")) return MONTO_MESSAGES.wholeSoles;
+  const monto = wholeSoles(text);
+  if (!Number.isFinite(monto) || monto < MINIMO) return belowMinimum;
+  return monto > MONTO_MAXIMO ? MONTO_MESSAGES.aboveMaximum : undefined;
 }
 
 function amountField(): HTMLInputElement | null {
@@ -149,7 +160,7 @@ function stepOne(): TemplateResult {
           type="text"
           inputmode="numeric"
           autocomplete="off"
-          maxlength="9"
+          maxlength="13"
           placeholder="Mínimo 50"
           aria-label="Monto a depositar en soles"
           @input=${onAmountInput}
@@ -296,14 +307,17 @@ function draw(): void {
 
 function onAmountInput(event: Event): void {
   const input = event.currentTarget as HTMLInputElement;
-  const digits = input.value.replace(/\D/g, "");
-  if (digits !== input.value) input.value = digits;
+  const typed = filtrarMonto(input.value, montoTexto, 0);
+  if (typed.aviso) yuntaraAlert(typed.aviso, "error");
+  montoTexto = typed.texto;
+  if (input.value !== montoTexto) input.value = montoTexto;
   clearPresets();
 }
 
 function selectPreset(amount: number): void {
+  montoTexto = String(amount);
   const input = amountField();
-  if (input) input.value = String(amount);
+  if (input) input.value = montoTexto;
   preset = amount;
   draw();
 }
@@ -320,11 +334,13 @@ function selectMethod(code: MetodoCodigo): void {
 }
 
 function continuarRecarga(): void {
-  const monto = wholeSoles(amountField()?.value ?? "");
-  if (!Number.isFinite(monto) || monto < MINIMO) {
-    yuntaraAlert(MESSAGES.minimum, "error");
+  const text = amountField()?.value ?? "";
+  const refusal = amountRefusal(text, MESSAGES.minimum);
+  if (refusal) {
+    yuntaraAlert(refusal, "error");
     return;
   }
+  const monto = wholeSoles(text);
   localStorage.setItem(AMOUNT_KEY, String(monto));
   localStorage.setItem(METHOD_KEY, metodo);
   paso = 2;
@@ -369,8 +385,9 @@ async function enviarComprobante(event: Event): Promise<void> {
   event.preventDefault();
   if (enviando) return;
   const { monto, metodo: code } = storedChoice();
-  if (!Number.isFinite(monto) || monto < MINIMO) {
-    yuntaraAlert(MESSAGES.invalid, "error");
+  const refusal = amountRefusal(localStorage.getItem(AMOUNT_KEY), MESSAGES.invalid);
+  if (refusal) {
+    yuntaraAlert(refusal, "error");
     return;
   }
   if (voucher.kind === "none") {

@@ -3,22 +3,24 @@ import type { TipoCuenta } from "../accounts/payout-accounts.js";
 import { backend } from "../core/backend/index.js";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { formatGrouped, formatPlain } from "../core/money-format.js";
-import { cleanNum } from "../core/money.js";
+import { cleanNum, isWholeCents } from "../core/money.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon, type IconName } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
+import { filtrarMonto, MONTO_MESSAGES } from "./amounts.js";
 import { BASE_USDT_RATE } from "./exchange-rate.js";
+import { COMISION_RETIRO, feeAndNet } from "./payout.js";
 import "./retirar.css";
 import { loadUsdtRate } from "./usdt-rate.js";
 import type { OrigenRetiro } from "./withdrawal.js";
 import { isWithinWithdrawalWindow, monthKey } from "./withdrawal-window.js";
 
 const MINIMO = 50;
-const FEE_PERCENT = 10;
 const DEFAULT_ZONE = "America/Lima";
+const TICK_MS = 1000;
 
 const MESSAGES = {
   closed: "El horario de retiros es de Lunes a Viernes, de 10 AM a 2 PM.",
@@ -122,7 +124,7 @@ function cuentasDestino(): Cuenta[] {
 
 /** The amount field as a number; 0 when empty or unreadable. */
 function monto(): number {
-  const value = Number(montoTexto.trim().replace(",", "."));
+  const value = Number(montoTexto);
   return Number.isFinite(value) ? value : 0;
 }
 
@@ -134,11 +136,21 @@ function windowOpen(): boolean {
   return isWithinWithdrawalWindow(getCurrentSafeTime(), timeZone);
 }
 
-/** The fee and net the server will record: the fee rounded to the cent, halves upward. */
-function figures(): { fee: number; net: number } {
-  const cents = Math.round(cleanNum(monto()) * 100);
-  const feeCents = isFree() ? 0 : Math.round((cents * FEE_PERCENT) / 100);
-  return { fee: feeCents / 100, net: (cents - feeCents) / 100 };
+/** What the hours line and the free badge depend on; they are drawn again when it changes. */
+function clockFace(): string {
+  return `${windowOpen()} ${monthKey(getCurrentSafeTime(), timeZone)}`;
+}
+
+/** The window line and the badge follow the safe time as it passes; the tick only draws. */
+function followClock(): void {
+  let shown = clockFace();
+  const timer = setInterval(() => {
+    const face = clockFace();
+    if (face === shown) return;
+    shown = face;
+    draw();
+  }, TICK_MS);
+  addEventListener("pagehide", () => clearInterval(timer), { once: true });
 }
 
 function canConfirm(): boolean {
@@ -222,11 +234,11 @@ function accountCards(): TemplateResult {
 
 function summary(): TemplateResult {
   const free = isFree();
-  const { fee, net } = figures();
+  const { fee, net } = feeAndNet(monto(), free);
   const showUsdt = moneda === "USDT" && monto() > 0;
   return html`<div class="retiro__summary">
     <div class="retiro__row">
-      <span>Comisión de Retiro (${free ? 0 : FEE_PERCENT}%):</span>
+      <span>Comisión de Retiro (${free ? 0 : COMISION_RETIRO}%):</span>
       <strong class="retiro__fee">${formatPlain(fee)}</strong>
     </div>
     <div class="retiro__row retiro__row--net">
@@ -393,9 +405,10 @@ function renderCuentasDestino(): void {
 
 function onAmountInput(event: Event): void {
   const input = event.currentTarget as HTMLInputElement;
-  const cleaned = input.value.replace(/[^\d.,]/g, "");
-  if (cleaned !== input.value) input.value = cleaned;
-  montoTexto = cleaned;
+  const typed = filtrarMonto(input.value, montoTexto, 2);
+  if (typed.aviso) yuntaraAlert(typed.aviso, "error");
+  montoTexto = typed.texto;
+  if (input.value !== montoTexto) input.value = montoTexto;
   draw();
 }
 
@@ -442,6 +455,10 @@ async function solicitarRetiro(event: Event): Promise<void> {
     yuntaraAlert(MESSAGES.minimum, "error");
     return;
   }
+  if (!isWholeCents(amount)) {
+    yuntaraAlert(MONTO_MESSAGES.tooManyDecimals, "error");
+    return;
+  }
   if (!aceptado) return;
   setBusy(true);
   try {
@@ -474,6 +491,7 @@ if (account) {
   if (user.ok) {
     datos = user.value.data;
     renderCuentasDestino();
+    followClock();
   } else {
     yuntaraAlert(user.error.message, "error");
   }

@@ -1,3 +1,4 @@
+import { MONTO_MAXIMO } from "./amounts.js";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
@@ -44,6 +45,10 @@ describe("solicitarRecarga", () => {
     { metodo: "c", soles: 380, stored: { metodo: "Cash Pay C (USDT)", moneda: "USDT", monto: 100 } },
     // 100 / 3.8 = 26.3157…: the USDT amount is rounded, the soles amount stays whole.
     { metodo: "c", soles: 100, stored: { metodo: "Cash Pay C (USDT)", moneda: "USDT", monto: 26.32 } },
+    // No upper limit but the bound where cents stay exact.
+    { metodo: "b", soles: 100_000, stored: { metodo: "Cash Pay B (Transferencia)", moneda: "PEN", monto: 100_000 } },
+    { metodo: "c", soles: 100_000, stored: { metodo: "Cash Pay C (USDT)", moneda: "USDT", monto: 26_315.79 } },
+    { metodo: "a", soles: MONTO_MAXIMO, stored: { metodo: "Cash Pay A (Izipay)", moneda: "PEN", monto: MONTO_MAXIMO } },
   ])("method $metodo with S/ $soles stores $stored.monto $stored.moneda", async ({ metodo, soles, stored }) => {
     const who = await member();
     const comprobante = await voucher(who);
@@ -106,7 +111,7 @@ describe("solicitarRecarga", () => {
       { case: '"abc"', monto: "abc", answer: invalid(RECARGA_MESSAGES.invalidAmount) },
       { case: '"600" as text', monto: "600", answer: invalid(RECARGA_MESSAGES.invalidAmount) },
       { case: "NaN-like huge", monto: 1e300, answer: refused(RECARGA_MESSAGES.invalidAmount) },
-      { case: "above the maximum", monto: 100_001, answer: refused(RECARGA_MESSAGES.aboveMaximum) },
+      { case: "above the exact bound", monto: MONTO_MAXIMO + 1, answer: refused(RECARGA_MESSAGES.aboveMaximum) },
     ])("amount $case", async ({ monto, answer }) => {
       const who = await member();
       const comprobante = await voucher(who);

@@ -4,19 +4,18 @@ import type { FileStore } from "../server/files/file-store.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { isValidDocId } from "../server/store/names.js";
 import { arrayUnion, docRef } from "../server/store/types.js";
+import { MONTO_MAXIMO, MONTO_MESSAGES } from "./amounts.js";
 import type { ExchangeRateSource, UsdtRate } from "./exchange-rate.js";
 import { pendingRecord, requester, writeRequestMirror, type RequestMethod } from "./requests.js";
 
 export { usdtFor } from "./payout.js";
 
 export const RECARGA_MINIMA = 50;
-/** One request may not ask for more than this; larger deposits are split. */
-export const RECARGA_MAXIMA = 100_000;
 
 export const RECARGA_MESSAGES = {
   invalidAmount: "Monto inválido",
   belowMinimum: "El monto mínimo de recarga es S/ 50",
-  aboveMaximum: "El monto máximo por solicitud es S/ 100,000",
+  aboveMaximum: MONTO_MESSAGES.aboveMaximum,
   noVoucher: "Debes adjuntar el comprobante de pago.",
   invalidVoucher: "El comprobante no es válido. Vuelve a subirlo.",
   usedVoucher: "Este comprobante ya fue enviado en otra solicitud.",
@@ -68,11 +67,11 @@ function refuse(message: string): never {
   throw new OperationError(message);
 }
 
-/** Whole soles between the minimum and the maximum, or the refusal the member sees. */
+/** Whole soles from the minimum up, below the bound where cents stay exact; else the refusal the member sees. */
 export function checkAmount(monto: number): number {
   if (!Number.isSafeInteger(monto)) refuse(RECARGA_MESSAGES.invalidAmount);
   if (monto < RECARGA_MINIMA) refuse(RECARGA_MESSAGES.belowMinimum);
-  if (monto > RECARGA_MAXIMA) refuse(RECARGA_MESSAGES.aboveMaximum);
+  if (monto > MONTO_MAXIMO) refuse(RECARGA_MESSAGES.aboveMaximum);
   return monto;
 }
 

@@ -4,6 +4,7 @@ import { cleanNum, isWholeCents, type Money } from "../core/money.js";
 import { CAMPO_CUENTA, type TipoCuenta } from "../accounts/payout-accounts.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { arrayUnion, docRef, increment } from "../server/store/types.js";
+import { MONTO_MESSAGES } from "./amounts.js";
 import type { ExchangeRateSource, UsdtRate } from "./exchange-rate.js";
 import { feeAndNet } from "./payout.js";
 import { pendingRecord, requester, writeRequestMirror, type RequestMethod } from "./requests.js";
@@ -15,7 +16,7 @@ export const RETIRO_MESSAGES = {
   closed: "El horario de retiros es de Lunes a Viernes, de 10 AM a 2 PM.",
   noDestination: "Debes seleccionar una cuenta destino válida.",
   belowMinimum: "El monto mínimo de retiro es S/ 50.00.",
-  tooManyDecimals: "El monto debe tener como máximo dos decimales.",
+  tooManyDecimals: MONTO_MESSAGES.tooManyDecimals,
   invalidSource: "Selecciona el origen de los fondos.",
   noBalance: "Saldo Principal insuficiente.",
   noCommission: "Saldo de Comisiones insuficiente.",

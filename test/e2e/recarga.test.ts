@@ -10,6 +10,8 @@ import { isBuilt, registerMember, signInContext, usePhoneSession } from "./brows
 const PHONE = "911111111";
 const USDT_ADDRESS = "0x8f3A21c9D4e5B7a6C0d1E2f3A4b5C6d7E8f9A0b1";
 
+const SHOTS = process.env.YUNTARA_SHOTS;
+
 describe.skipIf(!isBuilt())("top-up requests on recarga", () => {
   const session = usePhoneSession({ YUNTARA_USDT_ADDRESS: USDT_ADDRESS });
   let server: TestServer;
@@ -115,9 +117,45 @@ describe.skipIf(!isBuilt())("top-up requests on recarga", () => {
     ]);
   });
 
-  it.each(["49", "", "4.9"])("an amount of %j stays on step 1 with the minimum notice", async (amount) => {
+  it.each(["49", ""])("an amount of %j stays on step 1 with the minimum notice", async (amount) => {
     await openStepTwo(amount);
     await notice().filter({ hasText: "El monto mínimo de recarga es S/ 50" }).waitFor();
+    expect(await page.locator(".recarga__step2").count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.yuntara_recharge_amount ?? null)).toBeNull();
+  });
+
+  it("takes S/ 100,000 to step 2, and stops above the exact bound on step 1, before any upload", async () => {
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/files/")) sent.push("upload");
+      else if (request.postData()?.includes("solicitarRecarga")) sent.push("filing");
+    });
+    await openStepTwo("1000000001");
+    await notice().filter({ hasText: "El monto máximo por solicitud es S/ 1,000,000,000" }).waitFor();
+    expect(await page.locator(".recarga__step2").count()).toBe(0);
+
+    await page.locator(".recarga__amount").fill("100000");
+    await page.getByRole("button", { name: "Continuar a la pasarela" }).click();
+    expect(await page.locator(".recarga__pay-value").textContent()).toBe("S/ 100000.00");
+    // A stored choice above the bound is refused before the voucher travels.
+    await page.evaluate(() => localStorage.setItem("yuntara_recharge_amount", "5000000000"));
+    await page.locator(".recarga__file").setInputFiles({ name: "v.png", mimeType: "image/png", buffer: voucher });
+    await page.getByRole("button", { name: "Confirmar Depósito" }).click();
+    await notice().filter({ hasText: "El monto máximo por solicitud es S/ 1,000,000,000" }).waitFor();
+    expect(sent).toEqual([]);
+    expect((await user()).historial_movimientos).toEqual([]);
+  });
+
+  it("refuses decimals in the amount with a notice instead of joining the digits", async () => {
+    await page.goto(`${server.baseUrl}/recarga`);
+    const field = page.locator(".recarga__amount");
+    await field.pressSequentially("120,5");
+    await notice().filter({ hasText: "Ingresa el monto en soles enteros, sin decimales." }).waitFor();
+    expect(await field.inputValue()).toBe("120.5");
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/recarga-decimales.png` });
+    await page.getByRole("button", { name: "Continuar a la pasarela" }).click();
+    const wholeSoles = page.locator(".notice__text", { hasText: "Ingresa el monto en soles enteros, sin decimales." });
+    await expect.poll(() => wholeSoles.count()).toBe(2);
     expect(await page.locator(".recarga__step2").count()).toBe(0);
     expect(await page.evaluate(() => localStorage.yuntara_recharge_amount ?? null)).toBeNull();
   });

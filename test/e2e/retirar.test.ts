@@ -14,6 +14,8 @@ const PHONE = "922222222";
 
 const BANCO = { banco: "BCP", numero: "19112345678", cci: "", titular: "ANA PÉREZ", documento: "12345678" };
 
+const SHOTS = process.env.YUNTARA_SHOTS;
+
 describe.skipIf(!isBuilt())("requesting a withdrawal", () => {
   const session = usePhoneSession();
   let server: TestServer;
@@ -73,6 +75,31 @@ describe.skipIf(!isBuilt())("requesting a withdrawal", () => {
     ]);
     await modal.getByRole("link", { name: "Continuar" }).click();
     await page.waitForURL(/\/index$/);
+  });
+
+  it("turns the hours line to closed as 14:00 passes, without a reload", async () => {
+    await openAt(lima("2025-03-14T13:59:58.000"), { saldo: 180, cuenta_bancaria: BANCO });
+    await page.locator(".retiro__window--open").waitFor();
+    await page.clock.setSystemTime(lima("2025-03-14T14:00:01.000"));
+    await page.locator(".retiro__window--closed").waitFor();
+    expect(await page.locator(".retiro__window").textContent()).toContain(
+      "El horario de retiros es de Lunes a Viernes, de 10 AM a 2 PM.",
+    );
+  });
+
+  it("refuses a third decimal as it is typed, and files the amount with two", async () => {
+    await openAt(TUESDAY_11, { saldo: 180, cuenta_bancaria: BANCO });
+    const field = page.getByLabel("Monto a retirar en soles");
+    await field.pressSequentially("50,555");
+    await notice().filter({ hasText: "El monto debe tener como máximo dos decimales." }).waitFor();
+    expect(await field.inputValue()).toBe("50.55");
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/retirar-decimales.png` });
+    await page.locator(".retiro__terms-box").check();
+    const sent = page.waitForRequest((request) => request.postData()?.includes("solicitarRetiro") === true);
+    await page.getByRole("button", { name: "Confirmar Retiro" }).click();
+    expect((await sent).postDataJSON()).toMatchObject({ input: { monto: 50.55 } });
+    await page.locator(".retiro-modal.active .retiro-exito__amount strong", { hasText: "S/ 50.55" }).waitFor();
+    expect((await user()).saldo).toBe(129.45);
   });
 
   it("shows the hours notice at 15:00 and files nothing", async () => {
