@@ -447,7 +447,7 @@ describe("console operations", () => {
     );
     fx.platform.testClock?.setNow(T0);
     await call("aprobarRecarga", { solicitud: "r3", monto: 10 });
-    fx.platform.testClock?.setNow(T0 + 1_000);
+    fx.platform.testClock?.setNow(T0 + 60_000);
     await call("rechazarRetiro", { solicitud: "w1", monto: 100 });
 
     const result = await call("resumenConsola", {});
@@ -466,7 +466,7 @@ describe("console operations", () => {
       tasa: { solesPerUsdt: 3.8, source: "service" },
     });
     expect(resumen.auditoria.map((entry) => [entry.accion, entry.solicitud, entry.fecha, entry.admin_email])).toEqual([
-      ["rechazar_retiro", "w1", stampedAt(T0 + 1_000), admin.email],
+      ["rechazar_retiro", "w1", stampedAt(T0 + 60_000), admin.email],
       ["aprobar_recarga", "r3", stampedAt(T0), admin.email],
     ]);
   });
