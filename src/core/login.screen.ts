@@ -84,7 +84,7 @@ function mostrarModalBienvenida(): void {
   render(
     html`<div class="modal__card welcome__card">
       <h2 id="welcome-title">¡Bienvenido a YUNTARA! 🌿</h2>
-      <div class="welcome__scroll">
+      <div class="welcome__scroll" tabindex="0">
         <p>
           YUNTARA une tu billetera en soles con planes de inversión agrícola: eliges un cultivo o un fondo de terreno
           del catálogo, cosechas sus rendimientos y haces crecer tu red de socios.

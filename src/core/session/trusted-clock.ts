@@ -74,10 +74,11 @@ function showClockOverlay(): void {
   overlay.className = "clock-overlay";
   overlay.setAttribute("role", "alertdialog");
   overlay.setAttribute("aria-modal", "true");
+  overlay.setAttribute("aria-labelledby", "clock-overlay-title");
   render(
     html`<div class="clock-overlay__card">
       <div class="clock-overlay__badge">${icon("clock")}</div>
-      <h2>Error de Sincronización</h2>
+      <h2 id="clock-overlay-title">Error de Sincronización</h2>
       <p>${OVERLAY_MESSAGES[currentScreen()] ?? OVERLAY_MESSAGES.activos}</p>
       <button type="button" class="button button--primary button--block" @click=${() => location.reload()}>
         Re-Sincronizar Reloj

@@ -18,9 +18,10 @@ export function mountConfirmDialog(): void {
   dialog.className = `confirm confirm--${currentScreen()}`;
   dialog.setAttribute("role", "alertdialog");
   dialog.setAttribute("aria-modal", "true");
+  dialog.setAttribute("aria-labelledby", "confirm-title");
   render(
     html`<div class="confirm__card">
-      <p class="confirm__title">${labels().title}</p>
+      <p class="confirm__title" id="confirm-title">${labels().title}</p>
       <div class="confirm__actions">
         <button type="button" class="button button--ghost confirm__cancel">Cancelar</button>
         <button type="button" class="button button--primary confirm__ok">${labels().confirm}</button>
