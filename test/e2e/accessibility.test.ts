@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, it } from "vitest";
 import { SCREENS, type ScreenName } from "../../src/core/screens.js";
 import type { Caller } from "../../src/server/access.js";
 import { docRef } from "../../src/server/store/types.js";
@@ -26,282 +26,237 @@ type Viewer = "visitor" | "member" | "newcomer" | "admin";
 
 interface ScreenState {
   readonly state: string;
-  readonly as: Viewer;
-  /** Shown once the screen has drawn what this state looks at. */
-  readonly ready: string;
+  /** Who looks, when not the screen's usual viewer. */
+  readonly as?: Viewer;
+  /** Shown once the screen has drawn what this state looks at, when not the screen's usual mark. */
+  readonly ready?: string;
   /** Brings the drawn screen into this state. */
   readonly open?: (page: Page) => Promise<void>;
   /** How far the device clock is off the server's. */
   readonly clockOffsetMs?: number;
 }
 
-const notices = async (page: Page) => {
+interface ScreenStates {
+  readonly as: Viewer;
+  /** Shown once the screen has drawn its content. */
+  readonly ready: string;
+  readonly states: readonly ScreenState[];
+}
+
+/** Presses what `target` finds, then waits for `shown`. */
+const press =
+  (target: (page: Page) => Locator, shown: string) =>
+  async (page: Page): Promise<void> => {
+    await target(page).click();
+    await page.locator(shown).first().waitFor();
+  };
+
+const byRole =
+  (role: "tab" | "button", name: string) =>
+  (page: Page): Locator =>
+    page.getByRole(role, { name, exact: true }).first();
+
+const by =
+  (selector: string) =>
+  (page: Page): Locator =>
+    page.locator(selector).first();
+
+async function notices(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.yuntaraAlert("Operación realizada con éxito.", "success");
     window.yuntaraAlert("No se pudo completar la operación.", "error");
   });
   await page.locator(".notice--error").waitFor();
-};
-
-const sideMenu = async (page: Page) => {
-  await page.click(".app-header__menu");
-  await page.locator(".side-menu-backdrop.visible").waitFor();
-};
-
-async function signInThroughForm(page: Page, password: string) {
-  await page.fill('input[name="phone"]', MEMBER);
-  await page.fill('input[name="password"]', password);
-  await page.click('button[type="submit"]');
 }
 
-async function register(page: Page, phone: string, confirmation: string) {
+async function signInThroughForm(page: Page, password: string, shown: string): Promise<void> {
+  await page.fill('input[name="phone"]', MEMBER);
+  await page.fill('input[name="password"]', password);
+  await press(by('button[type="submit"]'), shown)(page);
+}
+
+async function register(page: Page, phone: string, confirmation: string, shown: string): Promise<void> {
   await page.fill('input[name="telefono"]', phone);
   await page.fill('input[name="password"]', PASSWORD);
   await page.fill('input[name="confirmacion"]', confirmation);
-  await page.click('button[type="submit"]');
+  await press(by('button[type="submit"]'), shown)(page);
 }
 
-async function topUpStepTwo(page: Page, method: "a" | "b" | "c") {
+async function topUpStepTwo(page: Page, method: "a" | "b" | "c"): Promise<void> {
   await page.locator(".recarga__amount").fill("600");
   await page.locator(`.recarga__method[data-method="${method}"]`).click();
-  await page.getByRole("button", { name: "Continuar a la pasarela" }).click();
-  await page.locator(".recarga__step2").waitFor();
+  await press(byRole("button", "Continuar a la pasarela"), ".recarga__step2")(page);
 }
 
-const placeholder = (as: Viewer = "member"): ScreenState => ({
-  state: "still in preparation",
-  as,
+const PREPARING: ScreenState = { state: "still in preparation" };
+const placeholder = (...states: ScreenState[]): ScreenStates => ({
+  as: "member",
   ready: ".placeholder",
+  states: [PREPARING, ...states],
 });
 
-/** Every screen, in the states its members and administrators see. */
-const STATES: Record<ScreenName, readonly ScreenState[]> = {
-  login: [
-    { state: "the sign-in form", as: "visitor", ready: ".login__submit" },
-    {
-      state: "a refused sign-in",
-      as: "visitor",
-      ready: ".login__submit",
-      open: async (page) => {
-        await signInThroughForm(page, "equivocada");
-        await page.locator(".notice--error").waitFor();
+/** Every screen, in the states its visitors, members and administrators see. */
+const STATES: Record<ScreenName, ScreenStates> = {
+  login: {
+    as: "visitor",
+    ready: ".login__submit",
+    states: [
+      { state: "the sign-in form" },
+      { state: "a refused sign-in", open: (page) => signInThroughForm(page, "equivocada", ".notice--error") },
+      { state: "the welcome after signing in", open: (page) => signInThroughForm(page, PASSWORD, ".welcome.active") },
+    ],
+  },
+  registro: {
+    as: "visitor",
+    ready: ".login__submit",
+    states: [
+      { state: "the registration form" },
+      { state: "passwords that differ", open: (page) => register(page, "955555555", "otra-clave", ".notice--error") },
+      {
+        state: "a finished registration",
+        open: async (page) => {
+          // Hold the redirect to sign-in, so the screen stays while it is checked.
+          await page.route("**/login", () => undefined);
+          await register(page, "966666666", PASSWORD, ".registro__done.active");
+        },
       },
+    ],
+  },
+  index: placeholder({
+    state: "the side menu open",
+    open: press(by(".app-header__menu"), ".side-menu-backdrop.visible"),
+  }),
+  activos: {
+    as: "member",
+    ready: ".activo__button",
+    states: [
+      { state: "crop plans to harvest" },
+      { state: "a harvest received", open: press(byRole("button", "Cosechar"), ".exito-modal.active") },
+      { state: "land funds maturing", open: press(byRole("tab", "Fondos de Terreno"), ".fondo") },
+      { state: "no assets yet", as: "newcomer", ready: ".activos__empty" },
+      { state: "a device clock out of step", ready: ".clock-overlay", clockOffsetMs: 3_600_000 },
+    ],
+  },
+  inversion: {
+    as: "member",
+    ready: ".plan",
+    states: [
+      { state: "the crop catalogue" },
+      {
+        state: "the land funds",
+        open: press(byRole("tab", "Fondos de Terreno"), '.plan[data-producto="ACONDICIONAMIENTO"]'),
+      },
+      {
+        state: "a purchase with a coupon",
+        open: async (page) => {
+          await press(by('.plan[data-producto="Pimiento Morrón"] button'), ".compra-modal.active")(page);
+          await page.locator(".compra__switch").click();
+        },
+      },
+    ],
+  },
+  vip: placeholder(),
+  perfil: placeholder({
+    state: "the sign-out question",
+    open: async (page) => {
+      await page.evaluate(() => void window.yuntaraConfirm("¿Cerrar sesión ahora?"));
+      await page.locator(".confirm.active").waitFor();
     },
-    {
-      state: "the welcome after signing in",
-      as: "visitor",
-      ready: ".login__submit",
-      open: async (page) => {
-        await signInThroughForm(page, PASSWORD);
-        await page.locator(".welcome.active").waitFor();
+  }),
+  recarga: {
+    as: "member",
+    ready: ".recarga__amount",
+    states: [
+      { state: "the amount and method" },
+      ...(["a", "b", "c"] as const).map((method) => ({
+        state: `paying by method ${method}`,
+        open: (page: Page) => topUpStepTwo(page, method),
+      })),
+      {
+        state: "a voucher chosen",
+        open: async (page) => {
+          await topUpStepTwo(page, "b");
+          const file = { name: "voucher.png", mimeType: "image/png", buffer: voucher };
+          await page.locator(".recarga__file").setInputFiles(file);
+          await page.locator(".recarga__preview").waitFor();
+        },
       },
-    },
-  ],
-  registro: [
-    { state: "the registration form", as: "visitor", ready: ".login__submit" },
-    {
-      state: "passwords that differ",
-      as: "visitor",
-      ready: ".login__submit",
-      open: async (page) => {
-        await register(page, "955555555", "otra-clave");
-        await page.locator(".notice--error").waitFor();
+    ],
+  },
+  retirar: {
+    as: "member",
+    ready: ".retiro__account",
+    states: [
+      { state: "accounts and an amount" },
+      {
+        state: "a USDT withdrawal with its fee",
+        open: async (page) => {
+          await page.locator('.retiro__currency[data-moneda="USDT"]').click();
+          await page.getByLabel("Monto a retirar en soles").fill("80");
+          await page.locator(".retiro__usdt").waitFor();
+        },
       },
-    },
-    {
-      state: "a finished registration",
-      as: "visitor",
-      ready: ".login__submit",
-      open: async (page) => {
-        // Hold the redirect to sign-in, so the screen stays while it is checked.
-        await page.route("**/login", () => undefined);
-        await register(page, "966666666", PASSWORD);
-        await page.locator(".registro__done.active").waitFor();
+      { state: "the withdrawal policies", open: press(by(".retiro__policies-link"), ".retiro-modal.active") },
+      {
+        state: "a withdrawal requested",
+        open: async (page) => {
+          await page.getByLabel("Monto a retirar en soles").fill("50");
+          await page.locator(".retiro__terms-box").check();
+          await press(byRole("button", "Confirmar Retiro"), ".retiro-modal.active")(page);
+        },
       },
-    },
-  ],
-  index: [placeholder(), { state: "the side menu open", as: "member", ready: ".placeholder", open: sideMenu }],
-  activos: [
-    { state: "crop plans to harvest", as: "member", ready: ".activo__button" },
-    {
-      state: "a harvest received",
-      as: "member",
-      ready: ".activo__button",
-      open: async (page) => {
-        await page.locator(".activo").first().getByRole("button", { name: "Cosechar" }).click();
-        await page.locator(".exito-modal.active").waitFor();
+      { state: "no payout account yet", as: "newcomer", ready: ".retiro__no-accounts" },
+    ],
+  },
+  historial: {
+    as: "member",
+    ready: ".mov",
+    states: [
+      { state: "movements of every kind" },
+      { state: "a filter chosen", open: press(byRole("button", "Retiros"), ".mov") },
+      { state: "no movements yet", as: "newcomer", ready: ".historial__empty" },
+    ],
+  },
+  agregarcuenta: {
+    as: "member",
+    ready: ".cuenta-card",
+    states: [
+      { state: "linked accounts" },
+      ...(["yape", "usdt"] as const).map((kind) => ({
+        state: `the ${kind} form`,
+        open: press(by(`.cuentas__tab[data-kind="${kind}"]`), `.cuentas__section[data-kind="${kind}"]`),
+      })),
+      { state: "no accounts yet", as: "newcomer" },
+    ],
+  },
+  equipo: placeholder({ state: "notices", open: notices }),
+  invitar: {
+    as: "member",
+    ready: ".invitar__copy:not([disabled])",
+    states: [{ state: "the invitation link" }, { state: "notices", open: notices }],
+  },
+  code: placeholder(),
+  ruleta: placeholder({ state: "notices", open: notices }),
+  raspadito: placeholder(),
+  camino: placeholder(),
+  noti: placeholder(),
+  admin: {
+    as: "admin",
+    ready: "tr[data-solicitud]",
+    states: [
+      { state: "the top-up queue" },
+      { state: "the withdrawal queue", open: press(byRole("tab", "Aprobar Retiros"), ".adm-btn--view") },
+      {
+        state: "a payout account shown",
+        open: async (page) => {
+          await press(byRole("tab", "Aprobar Retiros"), ".adm-btn--view")(page);
+          await press(byRole("button", "Ver Datos"), ".adm-viewer.active .adm-viewer__text")(page);
+        },
       },
-    },
-    {
-      state: "land funds maturing",
-      as: "member",
-      ready: ".activo__button",
-      open: async (page) => {
-        await page.getByRole("tab", { name: "Fondos de Terreno" }).click();
-        await page.locator(".fondo").first().waitFor();
-      },
-    },
-    { state: "no assets yet", as: "newcomer", ready: ".activos__empty" },
-    { state: "a device clock out of step", as: "member", ready: ".clock-overlay", clockOffsetMs: 3_600_000 },
-  ],
-  inversion: [
-    { state: "the crop catalogue", as: "member", ready: ".plan" },
-    {
-      state: "the land funds",
-      as: "member",
-      ready: ".plan",
-      open: async (page) => {
-        await page.getByRole("tab", { name: /Fondos/ }).click();
-        await page.locator('.plan[data-producto="ACONDICIONAMIENTO"]').waitFor();
-      },
-    },
-    {
-      state: "a purchase with a coupon",
-      as: "member",
-      ready: ".plan",
-      open: async (page) => {
-        await page.locator('.plan[data-producto="Pimiento Morrón"]').getByRole("button").click();
-        await page.locator(".compra-modal.active").waitFor();
-        await page.locator(".compra__switch").click();
-      },
-    },
-  ],
-  vip: [placeholder()],
-  perfil: [
-    placeholder(),
-    {
-      state: "the sign-out question",
-      as: "member",
-      ready: ".placeholder",
-      open: async (page) => {
-        await page.evaluate(() => void window.yuntaraConfirm("¿Cerrar sesión ahora?"));
-        await page.locator(".confirm.active").waitFor();
-      },
-    },
-  ],
-  recarga: [
-    { state: "the amount and method", as: "member", ready: ".recarga__amount" },
-    ...(["a", "b", "c"] as const).map((method) => ({
-      state: `paying by method ${method}`,
-      as: "member" as const,
-      ready: ".recarga__amount",
-      open: (page: Page) => topUpStepTwo(page, method),
-    })),
-    {
-      state: "a voucher chosen",
-      as: "member",
-      ready: ".recarga__amount",
-      open: async (page) => {
-        await topUpStepTwo(page, "b");
-        await page
-          .locator(".recarga__file")
-          .setInputFiles({ name: "voucher.png", mimeType: "image/png", buffer: voucher });
-        await page.locator(".recarga__preview").waitFor();
-      },
-    },
-  ],
-  retirar: [
-    { state: "accounts and an amount", as: "member", ready: ".retiro__account" },
-    {
-      state: "a USDT withdrawal with its fee",
-      as: "member",
-      ready: ".retiro__account",
-      open: async (page) => {
-        await page.locator('.retiro__currency[data-moneda="USDT"]').click();
-        await page.getByLabel("Monto a retirar en soles").fill("80");
-        await page.locator(".retiro__usdt").waitFor();
-      },
-    },
-    {
-      state: "the withdrawal policies",
-      as: "member",
-      ready: ".retiro__account",
-      open: async (page) => {
-        await page.locator(".retiro__policies-link").click();
-        await page.locator(".retiro-modal.active").waitFor();
-      },
-    },
-    {
-      state: "a withdrawal requested",
-      as: "member",
-      ready: ".retiro__account",
-      open: async (page) => {
-        await page.getByLabel("Monto a retirar en soles").fill("50");
-        await page.locator(".retiro__terms-box").check();
-        await page.getByRole("button", { name: "Confirmar Retiro" }).click();
-        await page.locator(".retiro-modal.active").waitFor();
-      },
-    },
-    { state: "no payout account yet", as: "newcomer", ready: ".retiro__no-accounts" },
-  ],
-  historial: [
-    { state: "movements of every kind", as: "member", ready: ".mov" },
-    {
-      state: "a filter chosen",
-      as: "member",
-      ready: ".mov",
-      open: async (page) => {
-        await page.getByRole("button", { name: "Retiros" }).click();
-        await page.locator(".mov").first().waitFor();
-      },
-    },
-    { state: "no movements yet", as: "newcomer", ready: ".historial__empty" },
-  ],
-  agregarcuenta: [
-    { state: "linked accounts", as: "member", ready: ".cuenta-card" },
-    ...(["yape", "usdt"] as const).map((kind) => ({
-      state: `the ${kind} form`,
-      as: "member" as const,
-      ready: ".cuenta-card",
-      open: async (page: Page) => {
-        await page.locator(`.cuentas__tab[data-kind="${kind}"]`).click();
-        await page.locator(`.cuentas__section[data-kind="${kind}"]`).waitFor();
-      },
-    })),
-    { state: "no accounts yet", as: "newcomer", ready: ".cuenta-card" },
-  ],
-  equipo: [placeholder(), { state: "notices", as: "member", ready: ".placeholder", open: notices }],
-  invitar: [
-    { state: "the invitation link", as: "member", ready: ".invitar__copy:not([disabled])" },
-    { state: "notices", as: "member", ready: ".invitar__copy:not([disabled])", open: notices },
-  ],
-  code: [placeholder()],
-  ruleta: [placeholder(), { state: "notices", as: "member", ready: ".placeholder", open: notices }],
-  raspadito: [placeholder()],
-  camino: [placeholder()],
-  noti: [placeholder()],
-  admin: [
-    { state: "the top-up queue", as: "admin", ready: "tr[data-solicitud]" },
-    {
-      state: "the withdrawal queue",
-      as: "admin",
-      ready: "tr[data-solicitud]",
-      open: async (page) => {
-        await page.getByRole("tab", { name: "Aprobar Retiros" }).click();
-        await page.getByRole("button", { name: "Ver Datos" }).first().waitFor();
-      },
-    },
-    {
-      state: "a payout account shown",
-      as: "admin",
-      ready: "tr[data-solicitud]",
-      open: async (page) => {
-        await page.getByRole("tab", { name: "Aprobar Retiros" }).click();
-        await page.getByRole("button", { name: "Ver Datos" }).first().click();
-        await page.locator(".adm-viewer.active").getByText("INFORMACIÓN ACTUAL EN SU PERFIL (EN VIVO):").waitFor();
-      },
-    },
-    {
-      state: "a settlement to confirm",
-      as: "admin",
-      ready: "tr[data-solicitud]",
-      open: async (page) => {
-        await page.locator("tr[data-solicitud]").first().getByRole("button", { name: "Rechazar" }).click();
-        await page.locator(".confirm.active").waitFor();
-      },
-    },
-    { state: "closed to a member", as: "member", ready: ".adm-locked" },
-  ],
+      { state: "a settlement to confirm", open: press(byRole("button", "Rechazar"), ".confirm.active") },
+      { state: "closed to a member", as: "member", ready: ".adm-locked" },
+    ],
+  },
 };
 
 let voucher: Buffer;
@@ -391,12 +346,9 @@ describe.skipIf(!isBuilt())("accessibility of every screen", () => {
     await server?.stop();
   });
 
-  it("checks every screen of the table", () => {
-    expect(Object.keys(STATES).sort()).toEqual(SCREENS.map((screen) => screen.name).sort());
-  });
-
   describe.each(SCREENS.map((screen) => screen.name))("%s", (name) => {
-    it.each(STATES[name].map((state) => [state.state, state] as const))(
+    const { as, ready, states } = STATES[name];
+    it.each(states.map((state) => [state.state, { as, ready, ...state }] as const))(
       "has no serious finding: %s",
       async (_label, state) => {
         const { context, page } = await phonePage(browser);
