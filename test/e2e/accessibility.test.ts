@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import { SCREENS, type ScreenName } from "../../src/core/screens.js";
 import type { Caller } from "../../src/server/access.js";
 import { docRef } from "../../src/server/store/types.js";
-import { ADMIN_PHONE, emailOf, type TestServer } from "../support/test-server.js";
+import { ADMIN_PHONE, createAdmin, emailOf, type TestServer } from "../support/test-server.js";
 import { expectNoSeriousFindings, settle } from "./axe-check.js";
 import { isBuilt, launchBrowser, phonePage, registerMember, signInContext, startAppServer } from "./browser.js";
 
@@ -261,11 +261,6 @@ const STATES: Record<ScreenName, ScreenStates> = {
 
 let voucher: Buffer;
 
-/** An administrator of the deployment, signed in on the console. */
-async function createAdministrator(server: TestServer): Promise<{ uid: string; email: string }> {
-  return { uid: await registerMember(server, ADMIN_PHONE), email: emailOf(ADMIN_PHONE) };
-}
-
 async function call(server: TestServer, caller: Caller, operation: string, input: unknown): Promise<void> {
   const result = await server.platform.operations.call(operation, input, caller);
   if (!result.ok) throw new Error(`${operation}: ${result.error.message}`);
@@ -321,7 +316,7 @@ async function seed(server: TestServer): Promise<Record<Exclude<Viewer, "visitor
   return {
     member: { uid, email },
     newcomer: { uid: newcomer, email: emailOf(NEWCOMER) },
-    admin: await createAdministrator(server),
+    admin: { uid: await createAdmin(server.platform), email: emailOf(ADMIN_PHONE) },
   };
 }
 
