@@ -135,10 +135,10 @@ describe("accounts", () => {
   });
 
   it("ends a session 24 hours after its sign-in by the server clock", async () => {
-    const signedInAt = Date.now();
-    server.platform.testClock?.setNow(signedInAt);
     const tab = server.client();
     await signUp(tab, "911111111");
+    // The session began at the latest now; a slow sign-up cannot make it younger than the cases say.
+    const signedInAt = server.platform.clock.now();
     const cases: [number, string | null][] = [
       [24 * 60 * 60 * 1000 - 1000, emailOf("911111111")],
       [24 * 60 * 60 * 1000 + 1000, null],
@@ -152,10 +152,9 @@ describe("accounts", () => {
   });
 
   it("ends the live connection of a session past 24 hours at its next delivery", async () => {
-    const signedInAt = Date.now();
-    server.platform.testClock?.setNow(signedInAt);
     const tab = server.client();
     const uid = await signUp(tab, "911111111");
+    const signedInAt = server.platform.clock.now();
     const states: (AccountInfo | null)[] = [];
     tab.auth.onAuthStateChanged((account) => states.push(account));
     const deliveries: unknown[] = [];

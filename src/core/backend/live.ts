@@ -117,6 +117,8 @@ export class LiveClient {
       for (const [id, { target }] of this.subscriptions) this.send({ type: "subscribe", id, target });
     });
     socket.addEventListener("message", (message) => this.receive(String(message.data)));
+    // A failed connection is always followed by "close", which decides whether to reconnect.
+    socket.addEventListener("error", () => undefined);
     socket.addEventListener("close", (event) => {
       this.socket = undefined;
       if (event.code === CLOSE_SESSION_ENDED) {
