@@ -17,7 +17,14 @@ describe("repartirDividendo", () => {
     let ids = 0;
     return db.store.runTransaction(async (tx) => {
       const ancestros = await ancestrosDe(tx, MEMBER);
-      return repartirDividendo(tx, ancestros, { monto, fecha: FECHA, newId: () => `m${++ids}`, fondo, origen });
+      return repartirDividendo(tx, ancestros, {
+        monto,
+        fecha: FECHA,
+        newId: () => `m${++ids}`,
+        fondo,
+        cosecha: "renta-1",
+        origen,
+      });
     });
   }
 
@@ -46,47 +53,53 @@ describe("repartirDividendo", () => {
   it.each([
     [false, "Dividendo de Red"],
     [true, "Dividendo de Fondo"],
-  ])("titles the records of a land fund's collection by its origin (fund: %s)", async (fondo, origen) => {
-    await share(100, fondo, "Usuario 944******");
-    const records = await Promise.all(
-      Object.values(MEMBER).map(async (uid) => (await stored(uid)).historial_movimientos),
-    );
-    expect(records).toEqual([
-      [
-        {
-          id: "m1",
-          tipo: "dividendo_red",
-          titulo: `${origen} (Nivel A)`,
-          monto: 3,
-          fecha: FECHA,
-          estado: "completado",
-          origen: "Usuario 944******",
-        },
-      ],
-      [
-        {
-          id: "m2",
-          tipo: "dividendo_red",
-          titulo: `${origen} (Nivel B)`,
-          monto: 2,
-          fecha: FECHA,
-          estado: "completado",
-          origen: "Usuario 944******",
-        },
-      ],
-      [
-        {
-          id: "m3",
-          tipo: "dividendo_red",
-          titulo: `${origen} (Nivel C)`,
-          monto: 1,
-          fecha: FECHA,
-          estado: "completado",
-          origen: "Usuario 944******",
-        },
-      ],
-    ]);
-  });
+  ])(
+    "titles the records of a land fund's collection by its origin and names the harvest they came from (fund: %s)",
+    async (fondo, origen) => {
+      await share(100, fondo, "Usuario 944******");
+      const records = await Promise.all(
+        Object.values(MEMBER).map(async (uid) => (await stored(uid)).historial_movimientos),
+      );
+      expect(records).toEqual([
+        [
+          {
+            id: "m1",
+            tipo: "dividendo_red",
+            titulo: `${origen} (Nivel A)`,
+            monto: 3,
+            fecha: FECHA,
+            estado: "completado",
+            cosecha: "renta-1",
+            origen: "Usuario 944******",
+          },
+        ],
+        [
+          {
+            id: "m2",
+            tipo: "dividendo_red",
+            titulo: `${origen} (Nivel B)`,
+            monto: 2,
+            fecha: FECHA,
+            estado: "completado",
+            cosecha: "renta-1",
+            origen: "Usuario 944******",
+          },
+        ],
+        [
+          {
+            id: "m3",
+            tipo: "dividendo_red",
+            titulo: `${origen} (Nivel C)`,
+            monto: 1,
+            fecha: FECHA,
+            estado: "completado",
+            cosecha: "renta-1",
+            origen: "Usuario 944******",
+          },
+        ],
+      ]);
+    },
+  );
 
   it("writes no origin when the harvesting member's is unknown", async () => {
     await share(100, false);

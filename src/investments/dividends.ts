@@ -32,6 +32,8 @@ export interface Reparto {
   readonly newId: () => string;
   /** Land-fund collections title the records "Dividendo de Fondo". */
   readonly fondo: boolean;
+  /** The id of the harvest's "renta" record, stored on each dividend it pays. */
+  readonly cosecha: string;
   /** The harvesting member as the ancestors may see them (the masked form), when known. */
   readonly origen?: string;
 }
@@ -68,6 +70,7 @@ export function repartirDividendo(
         monto,
         fecha: reparto.fecha,
         estado: "completado",
+        cosecha: reparto.cosecha,
         ...origen,
       }),
     });

@@ -91,6 +91,7 @@ describe("harvests", () => {
     monto,
     fecha,
     estado: "completado",
+    cosecha: expect.any(String),
     origen: "Usuario 944******",
   });
 

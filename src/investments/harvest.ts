@@ -71,11 +71,12 @@ async function pay(
   cosecha: Cosecha & { titulo: string; fondo: boolean },
 ): Promise<Cosecha> {
   const ancestros = await ancestrosDe(tx, member.data);
+  const id = ctx.newId();
   tx.update(member.ref, {
     saldo: increment(cosecha.monto),
     mis_inversiones: member.inversiones,
     historial_movimientos: arrayUnion({
-      id: ctx.newId(),
+      id,
       tipo: "renta",
       titulo: cosecha.titulo,
       monto: cosecha.monto,
@@ -88,6 +89,7 @@ async function pay(
     fecha: ctx.now,
     newId: ctx.newId,
     fondo: cosecha.fondo,
+    cosecha: id,
     origen: origenMascarado(member.data.telefono),
   });
   return { monto: cosecha.monto, cosechados: cosecha.cosechados };

@@ -79,7 +79,7 @@ describe("comprar", () => {
   const refused = (message: string) => ({ ok: false, error: { kind: "refused", message } });
 
   describe("paying", () => {
-    it("buys three Tomate units with exactly the balance: records at T, T+1, T+2, stock +3, commissions up three levels", async () => {
+    it("buys three Tomate units with exactly the balance: records at T, T+1, T+2 naming the purchase, stock +3, commissions naming it up three levels", async () => {
       const [beyond, l3, l2, l1, buyer] = (await chain(4)) as [Member, Member, Member, Member, Member];
       await give(buyer, { saldo: 540 });
       await fx.platform.store.set(INVENTARIO, {
@@ -99,10 +99,13 @@ describe("comprar", () => {
       const doc = await user(buyer);
       const records = doc.mis_inversiones as JsonObject[];
       const T = records[0]?.fecha as number;
+      const compra = records[0]?.compra;
+      expect(compra).toEqual(expect.any(String));
       expect(T).toBeGreaterThanOrEqual(T0);
       expect(T).toBeLessThan(T0 + 60_000);
       expect(records).toEqual(
         [0, 1, 2].map((i) => ({
+          compra,
           producto: TOMATE,
           costo: 180,
           costo_pagado: 180,
@@ -139,6 +142,7 @@ describe("comprar", () => {
             monto,
             fecha: T,
             estado: "completado",
+            compra,
             origen: "Usuario 900******",
           },
         ]);

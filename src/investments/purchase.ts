@@ -213,8 +213,11 @@ export const comprar = defineOperation({
 
     const total = fromCents(totalCents);
     const pagado = fromCents(payCents);
+    // One id names the purchase on its units and on the commissions it pays.
+    const compra = ctx.newId();
     for (let i = 0; i < cantidad; i++) {
       investments.push({
+        compra,
         producto: plan.nombre,
         costo: plan.inversion,
         costo_pagado: pagado / cantidad,
@@ -264,6 +267,7 @@ export const comprar = defineOperation({
           monto,
           fecha: T,
           estado: "completado",
+          compra,
           ...(origen === undefined ? {} : { origen }),
         }),
       });
