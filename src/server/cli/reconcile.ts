@@ -1,0 +1,27 @@
+import { reconcile } from "../../ledger/reconcile.js";
+import { summaryLines } from "../../ledger/summary.js";
+import { ConfigError, loadEnvFile, readConfig } from "../config.js";
+import { openStore } from "../platform.js";
+
+/** `npm run reconcile`: proves the books of the data folder; exit code 1 on any difference. */
+async function main(): Promise<number> {
+  loadEnvFile();
+  const config = readConfig();
+  const store = openStore(config);
+  try {
+    const report = await reconcile(store);
+    console.log(`Data folder ${config.dataDir}`);
+    for (const line of summaryLines(report)) console.log(line);
+    return report.differences.length === 0 ? 0 : 1;
+  } finally {
+    await store.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof ConfigError ? error.message : error);
+    process.exit(2);
+  },
+);
