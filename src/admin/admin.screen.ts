@@ -9,7 +9,9 @@ import { mountFrame } from "../core/shell/frame.js";
 import { icon } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
+import { leerConciliacion, ULTIMA_CONCILIACION, type ConciliacionGuardada } from "../ledger/rules.js";
 import type { EntradaAuditoria, ResumenConsola } from "./console-summary.js";
+import { reconciliationTab } from "./reconciliation-tab.js";
 import {
   CONSOLA_MESSAGES,
   descontadoDe,
@@ -25,7 +27,7 @@ const BASE_RATE = 3.8;
 const NETWORK_ERROR = "Error de red.";
 const SUMMARY_REFRESH_MS = 400;
 
-type View = "recargas" | "retiros" | "red" | "usuarios" | "notis" | "codigos" | "auditoria";
+type View = "recargas" | "retiros" | "red" | "usuarios" | "notis" | "codigos" | "auditoria" | "conciliacion";
 
 const TABS: readonly (readonly [string, View])[] = [
   ["Aprobar Recargas", "recargas"],
@@ -35,6 +37,7 @@ const TABS: readonly (readonly [string, View])[] = [
   ["Notificaciones", "notis"],
   ["Códigos Promo", "codigos"],
   ["Auditoría", "auditoria"],
+  ["Conciliación", "conciliacion"],
 ];
 
 const ACCIONES: Record<string, string> = {
@@ -62,6 +65,9 @@ let totales: TotalesSistema | undefined;
 let topUps: Entry[] = [];
 let withdrawals: Entry[] = [];
 let busy = false;
+/** The last reconciliation stored, followed live, and whether one runs from this console. */
+let reconciliation: ConciliacionGuardada | undefined;
+let reconciling = false;
 let summaryTimer: ReturnType<typeof setTimeout> | undefined;
 
 const viewer = document.createElement("div");
@@ -209,6 +215,26 @@ async function rechazarRetiro(entry: Entry): Promise<void> {
     { solicitud: entry.id, monto },
     (refunded) => `Retiro Rechazado. Se devolvieron S/ ${twoDecimals(refunded)} a su cuenta.`,
   );
+}
+
+async function conciliar(): Promise<void> {
+  if (reconciling) return;
+  reconciling = true;
+  draw();
+  try {
+    const answer = await backend().call("conciliar", {});
+    if (!answer.ok) {
+      yuntaraAlert(answer.error.code === "network" ? NETWORK_ERROR : answer.error.message, "error");
+      return;
+    }
+    reconciliation = answer.value;
+    const found = answer.value.total_diferencias;
+    if (found === 0) yuntaraAlert("Conciliación completada: los saldos cuadran.");
+    else yuntaraAlert(`Conciliación completada: ${found} ${found === 1 ? "diferencia" : "diferencias"}.`, "error");
+  } finally {
+    reconciling = false;
+    draw();
+  }
 }
 
 /** The member's payout account as it is now, chosen by the request's method. */
@@ -462,6 +488,9 @@ function currentView(): TemplateResult {
   if (view === "recargas") return topUpView();
   if (view === "retiros") return withdrawalView();
   if (view === "auditoria") return auditView();
+  if (view === "conciliacion") {
+    return reconciliationTab({ last: reconciliation, running: reconciling, run: () => void conciliar(), formatFecha });
+  }
   return html`<div class="adm-soon">
     ${icon("sprout")}
     <p>Sección en preparación.</p>
@@ -549,6 +578,10 @@ if (!account?.admin) {
   await loadSummary();
   backend().live.subscribeDoc(TOTALES_REF, (doc) => {
     totales = totalesSistema(doc.data);
+    draw();
+  });
+  backend().live.subscribeDoc(ULTIMA_CONCILIACION, (doc) => {
+    reconciliation = leerConciliacion(doc.data);
     draw();
   });
   let first = true;

@@ -1,3 +1,5 @@
+import type { DocRef, JsonObject, JsonValue } from "../core/documents.js";
+
 /**
  * What a reconciliation reports. Pure data and texts, shared by the server and the console.
  */
@@ -59,4 +61,82 @@ export interface ReconciliationReport {
   readonly records: number;
   readonly unverified: readonly Unverified[];
   readonly durationMs: number;
+}
+
+/** Where the console finds the last reconciliation. */
+export const ULTIMA_CONCILIACION: DocRef = { collection: "conciliaciones", id: "ultima" };
+
+/** The most differences the stored result keeps one by one. */
+export const DIFERENCIAS_GUARDADAS = 200;
+
+/** The last reconciliation as stored for the console. */
+export interface ConciliacionGuardada {
+  /** Server time when it ended. */
+  readonly fecha: number;
+  readonly admin_email: string;
+  readonly miembros: number;
+  readonly registros: number;
+  readonly total_diferencias: number;
+  /** The first differences, at most `DIFERENCIAS_GUARDADAS`. */
+  readonly diferencias: readonly Difference[];
+  readonly no_verificadas: number;
+  readonly duracion_ms: number;
+}
+
+const count = (value: JsonValue | undefined) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const valor = (value: JsonValue | undefined): Valor =>
+  typeof value === "number" || typeof value === "string" ? value : null;
+const texto = (value: JsonValue | undefined) => (typeof value === "string" ? value : undefined);
+
+function readDifference(value: JsonValue): Difference[] {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return [];
+  const rule = value.rule;
+  if (typeof rule !== "string" || !(rule in REGLAS)) return [];
+  const uid = texto(value.uid);
+  const telefono = texto(value.telefono);
+  const record = texto(value.record);
+  return [
+    {
+      rule: rule as Regla,
+      ...(uid === undefined ? {} : { uid }),
+      ...(telefono === undefined ? {} : { telefono }),
+      ...(record === undefined ? {} : { record }),
+      field: texto(value.field) ?? "",
+      expected: valor(value.expected),
+      stored: valor(value.stored),
+    },
+  ];
+}
+
+/** Reads the stored result; undefined when none was stored yet. */
+export function leerConciliacion(data: JsonObject | undefined): ConciliacionGuardada | undefined {
+  if (!data || typeof data.fecha !== "number") return undefined;
+  return {
+    fecha: data.fecha,
+    admin_email: texto(data.admin_email) ?? "",
+    miembros: count(data.miembros),
+    registros: count(data.registros),
+    total_diferencias: count(data.total_diferencias),
+    diferencias: Array.isArray(data.diferencias) ? data.diferencias.flatMap(readDifference) : [],
+    no_verificadas: count(data.no_verificadas),
+    duracion_ms: count(data.duracion_ms),
+  };
+}
+
+/** The stored form of a report. */
+export function conciliacionGuardada(
+  report: ReconciliationReport,
+  fecha: number,
+  adminEmail: string,
+): ConciliacionGuardada {
+  return {
+    fecha,
+    admin_email: adminEmail,
+    miembros: report.members,
+    registros: report.records,
+    total_diferencias: report.differences.length,
+    diferencias: report.differences.slice(0, DIFERENCIAS_GUARDADAS),
+    no_verificadas: report.unverified.length,
+    duracion_ms: report.durationMs,
+  };
 }

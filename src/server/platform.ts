@@ -72,6 +72,7 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
     exchangeRate,
     files,
     registrationBudget: new DailyBudget("registrations", config.limits.registrationsPerAddress, config.timeZone),
+    store,
   });
   const adminEmails = new Set(config.admins.map((phone) => `${phone}@${config.emailDomain}`.toLowerCase()));
   return {

@@ -5,12 +5,14 @@ import { registrationOperation } from "../../accounts/registration.js";
 import { cosecharFondo, cosecharIndividual, reclamarTodoGlobal } from "../../investments/harvest.js";
 import { inicializarInventarioGlobal } from "../../investments/inventory.js";
 import { comprar } from "../../investments/purchase.js";
+import { reconciliationOperation } from "../../ledger/reconciliation-operation.js";
 import type { AccountService } from "../accounts/account-service.js";
 import type { Config } from "../config.js";
 import type { ExchangeRateSource } from "../../wallet/exchange-rate.js";
 import { topupOperation, usdtRateOperation } from "../../wallet/topup.js";
 import { withdrawalOperation } from "../../wallet/withdrawal.js";
 import type { FileStore } from "../files/file-store.js";
+import type { DocumentStore } from "../store/types.js";
 import type { DailyBudget } from "../limits/daily-budget.js";
 import type { OperationRegistry } from "./registry.js";
 
@@ -23,6 +25,8 @@ export interface OperationDependencies {
   readonly files: FileStore;
   /** Registrations per client address and day. */
   readonly registrationBudget: DailyBudget;
+  /** The store itself, for work that reads in slices outside one transaction. */
+  readonly store: DocumentStore;
 }
 
 /** Every operation the screens may call. */
@@ -43,6 +47,7 @@ function operationList(deps: OperationDependencies) {
     topupOperation(deps.exchangeRate, deps.files),
     usdtRateOperation(deps.exchangeRate),
     withdrawalOperation(deps.exchangeRate, deps.config.timeZone),
+    reconciliationOperation(deps.store),
   ] as const;
 }
 
