@@ -7,6 +7,7 @@ import { buildApp } from "../src/server/http/app.js";
 import { createPlatform, openStore, type Platform } from "../src/server/platform.js";
 import { measureAdminConsole } from "./admin-console.js";
 import { measureAppendCost } from "./append-cost.js";
+import { measureReconciliation } from "./reconciliation.js";
 import { benchOperation } from "./bench-operation.js";
 import {
   createPool,
@@ -286,6 +287,8 @@ async function main(): Promise<void> {
     const sold = await unitsSold(platform);
     // (e) Opening the admin console on 10,000 members.
     const adminConsole = await measureAdminConsole();
+    // (f) Reconciling everything the runs above wrote.
+    const books = await measureReconciliation(store);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -347,6 +350,12 @@ async function main(): Promise<void> {
         `${fixed(adminConsole.summaryMs)} ms / ${adminConsole.summaryBytes} bytes + queue snapshot ` +
         `${fixed(adminConsole.queueMs)} ms / ${adminConsole.queueBytes} bytes (medians of 5; every whole member ` +
         `document would be ${adminConsole.wholeBytes} bytes; store written in ${fixed(adminConsole.setupMs / 1000, 1)} s)`,
+    );
+    console.log(
+      `(f) reconciliation of ${books.members} members x ${books.records} records: ${fixed(books.ms)} ms ` +
+        `(${fixed((books.records / books.ms) * 1000)} records/s); longest event-loop pause ` +
+        `${fixed(books.longestPauseMs, 1)} ms; ${books.differences} differences (information: the (a) and (b) ` +
+        `documents are written without records)`,
     );
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
