@@ -6,7 +6,14 @@ import { AUDITORIA } from "../admin/settlements.js";
 import type { DocSnapshot, JsonObject, JsonValue } from "../core/documents.js";
 import { INVENTARIO } from "../investments/inventory.js";
 import { DIA_EN_MS } from "../investments/investment-record.js";
-import { arrayUnion, docRef, increment, type DocumentStore, type WriteData } from "../server/store/types.js";
+import {
+  arrayUnion,
+  docRef,
+  increment,
+  StoreError,
+  type DocumentStore,
+  type WriteData,
+} from "../server/store/types.js";
 import { requestRef, SOLICITUDES, writeRequestMirror } from "../wallet/requests.js";
 import { reconcile } from "./reconcile.js";
 import type { Difference } from "./rules.js";
@@ -373,6 +380,22 @@ describe("reconcile", () => {
     expect(differences).toEqual([
       expect.objectContaining({ rule: "totales_consola", record: "aggregates/usuarios", field: "sums.saldo" }),
     ]);
+  });
+
+  it("lists as unverified, not as different, what other servers' writes kept it from reading consistently", async () => {
+    const h = await history();
+    const real = store();
+    const contended: DocumentStore = Object.create(real, {
+      runTransaction: {
+        value: async () => {
+          throw new StoreError("transaction still conflicting after 25 attempts");
+        },
+      },
+    });
+    const report = await reconcile(contended);
+    expect(report.differences).toEqual([]);
+    expect(report.unverified).toContainEqual({ rule: "saldo_registros", record: `usuarios/${h.c.uid}`, field: "*" });
+    expect(report.unverified).toContainEqual({ rule: "totales_consola", record: "aggregates/usuarios", field: "*" });
   });
 
   it("reports no false difference while purchases, harvests and settlements keep landing", async () => {

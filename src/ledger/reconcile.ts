@@ -3,7 +3,7 @@ import { AGGREGATES, type JsonObject, type JsonValue } from "../core/documents.j
 import { cropPlanNamed } from "../investments/catalog.js";
 import { INVENTARIO } from "../investments/inventory.js";
 import { isValidDocId } from "../server/store/names.js";
-import { docRef, type DocumentStore } from "../server/store/types.js";
+import { docRef, StoreError, type DocumentStore } from "../server/store/types.js";
 import { BALANCES, centsOf, cropUnits, memberLedger, NON_NEGATIVE, type MemberLedger } from "./member-ledger.js";
 import { COMMISSION_PERCENT, CreditMatcher, DIVIDEND_LEVELS, shareOf } from "./network-credits.js";
 import { readMemberWithRequests, RequestBook } from "./request-checks.js";
@@ -88,6 +88,8 @@ class Reconciliation {
   private readonly credits = new CreditMatcher((uid) => this.phoneOf(uid));
   private readonly requests = new RequestBook((uid) => this.phoneOf(uid));
   private records = 0;
+  /** Members whose read kept conflicting with other servers' writes. */
+  private unreadable = 0;
 
   constructor(private readonly store: DocumentStore) {}
 
@@ -106,9 +108,10 @@ class Reconciliation {
     await this.checkTotals();
 
     const differences = [...this.differences, ...this.requests.differences];
+    // A credit nobody claimed may come from a member who joined after the last listing, or whose read kept conflicting.
+    const allSourcesRead = settled && this.unreadable === 0;
     for (const difference of this.credits.differences) {
-      // A credit without a source may come from a member who joined after the last listing.
-      if (!settled && difference.rule === "credito_sin_origen") {
+      if (!allSourcesRead && (difference.rule === "credito_sin_origen" || difference.rule === "credito_duplicado")) {
         this.unverified.push({ rule: difference.rule, record: difference.record ?? "", field: difference.field });
       } else differences.push(difference);
     }
@@ -116,7 +119,7 @@ class Reconciliation {
       differences,
       members: this.read.size,
       records: this.records + this.requests.records,
-      unverified: this.unverified,
+      unverified: [...this.unverified, ...this.requests.unverified],
     };
   }
 
@@ -147,8 +150,16 @@ class Reconciliation {
   }
 
   private async readMember(uid: string): Promise<void> {
-    const read = await this.store.runTransaction((tx) => readMemberWithRequests(tx, uid));
     this.read.add(uid);
+    const read = await this.consistently(() => this.store.runTransaction((tx) => readMemberWithRequests(tx, uid)), {
+      rule: "saldo_registros",
+      record: `usuarios/${uid}`,
+      field: "*",
+    });
+    if (!read) {
+      this.unreadable++;
+      return;
+    }
     if (!read.user.exists) return;
     const user = read.user.data;
     const ledger = memberLedger(uid, user);
@@ -232,11 +243,22 @@ class Reconciliation {
       const high = after.get(plan) ?? 0;
       const field = `${plan}.vendidas`;
       const record = `${INVENTARIO.collection}/${INVENTARIO.id}`;
-      if (held >= low && held <= high && low !== high)
+      if (held === high) continue;
+      // With a member unread, what was counted proves nothing either way.
+      if ((held >= low && held <= high) || this.unreadable > 0) {
         this.unverified.push({ rule: "inventario_vendidas", record, field });
-      else if (held !== high) {
-        this.differences.push({ rule: "inventario_vendidas", record, field, expected: held, stored: high });
-      }
+      } else this.differences.push({ rule: "inventario_vendidas", record, field, expected: held, stored: high });
+    }
+  }
+
+  /** A consistent read, or undefined (listed as unverified) when other servers' writes kept breaking it. */
+  private async consistently<T>(read: () => Promise<T>, check: Unverified): Promise<T | undefined> {
+    try {
+      return await read();
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      this.unverified.push(check);
+      return undefined;
     }
   }
 
@@ -244,26 +266,30 @@ class Reconciliation {
   private async checkTotals(): Promise<void> {
     const totals = await this.store.getCollection(AGGREGATES);
     for (const { ref } of totals) {
-      const found = await this.store.runTransaction(async (tx) => {
-        const total = (await tx.get(ref)).data;
-        const collection = text(total.collection);
-        const fields = Array.isArray(total.fields) ? total.fields.map(String) : [];
-        const docs = collection === "" ? [] : await tx.query({ collection, fields });
-        const sums = isObject(total.sums) ? total.sums : {};
-        const record = `${AGGREGATES}/${ref.id}`;
-        const differences: Difference[] = [];
-        const compare = (field: string, expected: number, stored: number) => {
-          if (expected !== stored) differences.push({ rule: "totales_consola", record, field, expected, stored });
-        };
-        compare("count", docs.length, typeof total.count === "number" ? total.count : 0);
-        for (const field of fields) {
-          const expected = docs.reduce((sum, doc) => sum + centsOf(doc.data[field]), 0);
-          const stored = sums[field];
-          compare(`sums.${field}`, expected / 100, (typeof stored === "number" ? stored : 0) / 100);
-        }
-        return differences;
-      });
-      this.differences.push(...found);
+      const record = `${AGGREGATES}/${ref.id}`;
+      const found = await this.consistently(
+        () =>
+          this.store.runTransaction(async (tx) => {
+            const total = (await tx.get(ref)).data;
+            const collection = text(total.collection);
+            const fields = Array.isArray(total.fields) ? total.fields.map(String) : [];
+            const docs = collection === "" ? [] : await tx.query({ collection, fields });
+            const sums = isObject(total.sums) ? total.sums : {};
+            const differences: Difference[] = [];
+            const compare = (field: string, expected: number, stored: number) => {
+              if (expected !== stored) differences.push({ rule: "totales_consola", record, field, expected, stored });
+            };
+            compare("count", docs.length, typeof total.count === "number" ? total.count : 0);
+            for (const field of fields) {
+              const expected = docs.reduce((sum, doc) => sum + centsOf(doc.data[field]), 0);
+              const stored = sums[field];
+              compare(`sums.${field}`, expected / 100, (typeof stored === "number" ? stored : 0) / 100);
+            }
+            return differences;
+          }),
+        { rule: "totales_consola", record, field: "*" },
+      );
+      this.differences.push(...(found ?? []));
     }
   }
 }

@@ -2,11 +2,11 @@ import { AUDITORIA } from "../admin/settlements.js";
 import type { DocSnapshot, JsonObject, JsonValue } from "../core/documents.js";
 import { listOf } from "../investments/investment-record.js";
 import { isValidDocId } from "../server/store/names.js";
-import { docRef, type DocumentStore, type Transaction } from "../server/store/types.js";
+import { docRef, StoreError, type DocumentStore, type Transaction } from "../server/store/types.js";
 import { COMPROBANTES_USADOS } from "../wallet/topup.js";
 import { requestRef, SOLICITUDES } from "../wallet/requests.js";
 import { centsOf, type RequestSeen } from "./member-ledger.js";
-import type { Difference, Regla, Valor } from "./rules.js";
+import type { Difference, Regla, Unverified, Valor } from "./rules.js";
 
 /**
  * Top-up and withdrawal requests against their copies in `solicitudes`, their audit entries and
@@ -94,6 +94,8 @@ interface AuditEntry {
 
 export class RequestBook {
   readonly differences: Difference[] = [];
+  /** What other servers' writes kept from being read again consistently. */
+  readonly unverified: Unverified[] = [];
   /** Every request seen, by id, with its member. */
   private readonly seen = new Map<string, { uid: string; request: RequestSeen }>();
   /** Requests using each voucher. */
@@ -185,7 +187,14 @@ export class RequestBook {
 
   private async readAgain(store: DocumentStore, solicitud: string, unmatched: Unmatched): Promise<void> {
     const { uid, rule, record } = unmatched;
-    const read = isValidDocId(uid) ? await store.runTransaction((tx) => readMemberWithRequests(tx, uid)) : undefined;
+    let read: MemberRead | undefined;
+    try {
+      read = isValidDocId(uid) ? await store.runTransaction((tx) => readMemberWithRequests(tx, uid)) : undefined;
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      this.unverified.push({ rule, record, field: "solicitud" });
+      return;
+    }
     const request = read && requestsIn(read.user.data).find((candidate) => candidate.id === solicitud);
     if (!read || !request) {
       this.report({
