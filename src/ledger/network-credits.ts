@@ -46,6 +46,16 @@ interface Held {
   claimed: boolean;
 }
 
+/** Credits by kind and key, none claimed yet. */
+function slotted(credits: readonly Credit[]): Map<string, Held[]> {
+  const byKey = new Map<string, Held[]>();
+  for (const credit of credits) {
+    const slot = `${credit.kind}|${credit.key}`;
+    byKey.set(slot, [...(byKey.get(slot) ?? []), { credit, claimed: false }]);
+  }
+  return byKey;
+}
+
 export class CreditMatcher {
   /** Credits seen, by receiver, then by kind and key. */
   private readonly held = new Map<string, Map<string, Held[]>>();
@@ -57,23 +67,16 @@ export class CreditMatcher {
 
   /** Registers what a receiver holds; a receiver is registered before any member below it is matched. */
   receive(receiver: string, credits: readonly Credit[]): void {
-    let byKey = this.held.get(receiver);
-    if (!byKey) {
-      byKey = new Map();
-      this.held.set(receiver, byKey);
-    }
-    for (const credit of credits) {
-      const slot = `${credit.kind}|${credit.key}`;
-      const list = byKey.get(slot) ?? [];
-      list.push({ credit, claimed: false });
-      byKey.set(slot, list);
-    }
+    const byKey = this.held.get(receiver) ?? new Map<string, Held[]>();
+    for (const [slot, list] of slotted(credits)) byKey.set(slot, [...(byKey.get(slot) ?? []), ...list]);
+    this.held.set(receiver, byKey);
   }
 
   /** Claims the credit a source owes; one not seen waits for `recheck`. */
   owe(owed: Owed): void {
     if (owed.montoCents <= 0) return;
-    if (this.claim(owed)) return;
+    const held = this.held.get(owed.receiver);
+    if (held && this.claim(owed, held)) return;
     const list = this.unseen.get(owed.receiver) ?? [];
     list.push(owed);
     this.unseen.set(owed.receiver, list);
@@ -84,15 +87,16 @@ export class CreditMatcher {
     return [...this.unseen.keys()];
   }
 
-  /** Matches what was owed to a receiver against the credits of a fresh read; what is still missing is reported. */
+  /**
+   * Matches what was owed to a receiver against the credits of a fresh read; what is still
+   * missing is reported. Fresh credits no owed one claims are newer than the run and are left.
+   */
   recheck(receiver: string, fresh: readonly Credit[]): void {
-    const seenIds = new Set([...(this.held.get(receiver)?.values() ?? [])].flat().map((held) => held.credit.id));
-    this.receive(
-      receiver,
-      fresh.filter((credit) => !seenIds.has(credit.id)),
-    );
+    const held = this.held.get(receiver);
+    const seenIds = new Set([...(held?.values() ?? [])].flat().map((entry) => entry.credit.id));
+    const late = slotted(fresh.filter((credit) => !seenIds.has(credit.id)));
     for (const owed of this.unseen.get(receiver) ?? []) {
-      if (this.claim(owed)) continue;
+      if ((held && this.claim(owed, held)) || this.claim(owed, late)) continue;
       this.report({
         rule: "credito_faltante",
         uid: receiver,
@@ -125,9 +129,7 @@ export class CreditMatcher {
     }
   }
 
-  private claim(owed: Owed): boolean {
-    const byKey = this.held.get(owed.receiver);
-    if (!byKey) return false;
+  private claim(owed: Owed, byKey: ReadonlyMap<string, Held[]>): boolean {
     for (const key of owed.keys) {
       const open = (byKey.get(`${owed.kind}|${key}`) ?? []).filter((held) => !held.claimed);
       const best =

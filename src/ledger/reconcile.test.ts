@@ -398,29 +398,61 @@ describe("reconcile", () => {
     expect(report.unverified).toContainEqual({ rule: "totales_consola", record: "aggregates/usuarios", field: "*" });
   });
 
-  it("reports no false difference while purchases, harvests and settlements keep landing", async () => {
+  it("reports no false difference when an operation commits before each of its reads", async () => {
     const h = await history();
-    const running = reconcile(store());
-    let stop = false;
-    const load = (async () => {
-      let rounds = 0;
-      while (!stop || rounds < 3) {
-        rounds++;
-        const id = await topUp(h.e, 100);
-        await call("aprobarRecarga", { solicitud: id, monto: 100 }, h.admin);
-        await fx.platform.operations.call(
+    const members = [h.a, h.b, h.c, h.d, h.e];
+    // Each step writes on both sides of a network credit or a request; some are refused, which is fine.
+    const steps: (() => Promise<unknown>)[] = [
+      () =>
+        fx.platform.operations.call(
+          "comprar",
+          { producto: TOMATE, vista: "cultivos", cantidad: 1, cupones: [] },
+          h.e.caller,
+        ),
+      () =>
+        fx.platform.operations.call(
           "comprar",
           { producto: PREPARACION, vista: "fondos", cantidad: 1, cupones: [] },
-          h.e.caller,
-        );
-        await fx.platform.operations.call("reclamarTodoGlobal", {}, h.d.caller);
+          h.d.caller,
+        ),
+      async () => {
         later(DIA_EN_MS);
-      }
-    })();
-    const report = await running;
-    stop = true;
-    await load;
+        await fx.platform.operations.call("reclamarTodoGlobal", {}, h.d.caller);
+        return fx.platform.operations.call("reclamarTodoGlobal", {}, h.e.caller);
+      },
+      async () => call("aprobarRecarga", { solicitud: await topUp(h.e, 200), monto: 200 }, h.admin),
+      async () => {
+        const retiro = await fx.platform.operations.call(
+          "solicitarRetiro",
+          { origen: "saldo", destino: "banco", monto: 50 },
+          h.d.caller,
+        );
+        if (retiro.ok)
+          await call("rechazarRetiro", { solicitud: (retiro.value as { id: string }).id, monto: 50 }, h.admin);
+      },
+      () => fx.register(fx.nextPhone("94"), members[taken % members.length]?.codigo),
+    ];
+    let taken = 0;
+    const step = async () => {
+      await steps[taken++ % steps.length]?.();
+    };
+    const real = store();
+    const busy: DocumentStore = Object.create(real, {
+      get: { value: async (...args: Parameters<DocumentStore["get"]>) => (await step(), real.get(...args)) },
+      query: { value: async (...args: Parameters<DocumentStore["query"]>) => (await step(), real.query(...args)) },
+      runTransaction: {
+        value: async (...args: Parameters<DocumentStore["runTransaction"]>) => (
+          await step(),
+          real.runTransaction(...args)
+        ),
+      },
+    });
+
+    const report = await reconcile(busy);
+    expect(taken).toBeGreaterThan(12);
     expect(report.differences).toEqual([]);
-    expect((await reconcile(store())).differences).toEqual([]);
+    const quiet = await reconcile(store());
+    expect(quiet.differences).toEqual([]);
+    expect(quiet.unverified).toEqual([]);
   });
 });

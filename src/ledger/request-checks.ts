@@ -129,32 +129,9 @@ export class RequestBook {
 
   /** The checks that need every request: vouchers used twice, copies, audit entries and registers with no request. */
   async finish(store: DocumentStore): Promise<void> {
-    for (const [voucher, ids] of this.vouchers) {
-      if (ids.length > 1) {
-        this.report({
-          rule: "comprobante_repetido",
-          record: `${COMPROBANTES_USADOS}/${voucher}`,
-          field: "comprobante_url",
-          expected: 1,
-          stored: ids.length,
-        });
-      }
-    }
-    const mirrors = await store.query({ collection: SOLICITUDES, fields: ["uid"] });
-    const audit = await store.query({ collection: AUDITORIA, fields: ["accion", "solicitud", "uid", "monto"] });
-    const registers = await store.query({ collection: COMPROBANTES_USADOS, fields: ["solicitud", "uid"] });
-    this.records += mirrors.length + audit.length + registers.length;
-
-    const auditBy = new Map<string, AuditEntry[]>();
-    const auditUid = new Map<string, string>();
-    for (const { ref, data } of audit) {
-      const solicitud = text(data.solicitud);
-      const entry = { id: ref.id, accion: text(data.accion), monto: typeof data.monto === "number" ? data.monto : 0 };
-      auditBy.set(solicitud, [...(auditBy.get(solicitud) ?? []), entry]);
-      auditUid.set(solicitud, text(data.uid));
-    }
-
     // What was listed after its member's read is read again, with that member, before it is judged.
+    const mirrors = await store.query({ collection: SOLICITUDES, fields: ["uid"] });
+    const registers = await store.query({ collection: COMPROBANTES_USADOS, fields: ["solicitud", "uid"] });
     const again = new Map<string, Unmatched>();
     for (const { ref, data } of mirrors) {
       if (!this.seen.has(ref.id)) {
@@ -171,18 +148,41 @@ export class RequestBook {
         });
       }
     }
+    for (const [solicitud, unmatched] of again) await this.readAgain(store, solicitud, unmatched);
+
+    // Listed after every request was read, so each request seen settled has its entries here.
+    const audit = await store.query({ collection: AUDITORIA, fields: ["accion", "solicitud", "uid", "monto"] });
+    this.records += mirrors.length + audit.length + registers.length;
+    const auditBy = new Map<string, AuditEntry[]>();
+    const auditUid = new Map<string, string>();
+    for (const { ref, data } of audit) {
+      const solicitud = text(data.solicitud);
+      const entry = { id: ref.id, accion: text(data.accion), monto: typeof data.monto === "number" ? data.monto : 0 };
+      auditBy.set(solicitud, [...(auditBy.get(solicitud) ?? []), entry]);
+      auditUid.set(solicitud, text(data.uid));
+    }
     for (const [solicitud, entries] of auditBy) {
       const known = this.seen.get(solicitud);
-      const unmatched: Unmatched = {
+      if (known && known.request.record.estado !== "pendiente") continue;
+      await this.readAgain(store, solicitud, {
         uid: known?.uid ?? auditUid.get(solicitud) ?? "",
         rule: "liquidacion_auditoria",
         record: `${AUDITORIA}/${entries[0]?.id ?? ""}`,
-      };
-      if (!known || known.request.record.estado === "pendiente") again.set(solicitud, unmatched);
+      });
     }
-    for (const [solicitud, unmatched] of again) await this.readAgain(store, solicitud, unmatched);
 
     for (const [id, { uid, request }] of this.seen) this.checkAudit(uid, request, auditBy.get(id) ?? []);
+    for (const [voucher, ids] of this.vouchers) {
+      if (ids.length > 1) {
+        this.report({
+          rule: "comprobante_repetido",
+          record: `${COMPROBANTES_USADOS}/${voucher}`,
+          field: "comprobante_url",
+          expected: 1,
+          stored: ids.length,
+        });
+      }
+    }
   }
 
   private async readAgain(store: DocumentStore, solicitud: string, unmatched: Unmatched): Promise<void> {

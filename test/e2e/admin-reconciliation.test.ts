@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { docRef } from "../../src/server/store/types.js";
 import { ADMIN_PHONE, createAdmin, emailOf, type TestServer } from "../support/test-server.js";
+import { expectNoSeriousFindings, settle } from "./axe-check.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
 
 const SHOTS = process.env.YUNTARA_SHOTS;
@@ -16,7 +17,7 @@ describe.skipIf(!isBuilt())("the console's Conciliación tab", () => {
     page.setDefaultTimeout(10_000);
   });
 
-  it("runs a reconciliation, lists each difference, and shows the last result when opened again", async () => {
+  it("runs a reconciliation, lists each difference readably for everyone, and shows the last result when opened again", async () => {
     const member = await registerMember(server, "911111111");
     await server.platform.store.update(docRef("usuarios", member), { saldo: 12.34 });
     const admin = await createAdmin(server.platform);
@@ -34,6 +35,9 @@ describe.skipIf(!isBuilt())("the console's Conciliación tab", () => {
     expect(await item.innerText()).toContain("Miembro 911111111");
     expect(await item.locator("dd").allTextContents()).toEqual(["saldo", "0", "12.34"]);
     expect(await page.locator(".adm-recon__figure strong").allTextContents()).toEqual(["2", "0", "1"]);
+    await page.locator(".notice").waitFor({ state: "detached", timeout: 15_000 });
+    await settle(page);
+    await expectNoSeriousFindings(page);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-conciliacion.png`, fullPage: true });
 
     await server.platform.store.update(docRef("usuarios", member), { saldo: 0 });
