@@ -92,6 +92,7 @@ export async function measureAppendCost(
   const events: LiveEvent[] = [];
   const unsubscribe = store.subscribe({ doc: big }, (event) => events.push(event));
   await sponsorAppend(store, big);
+  await new Promise<void>((resolve) => setImmediate(resolve));
   unsubscribe();
   const snapshot = events.find((event) => event.type === "snapshot");
   const changed = events.find((event) => event.type === "changed");

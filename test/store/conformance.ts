@@ -30,6 +30,8 @@ export const CONFORMANCE_AGGREGATES: readonly AggregateSpec[] = [
 ];
 
 const person = docRef("people", "ana");
+/** Lets the live fan-out that follows a commit run. */
+const delivered = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Every store must pass these cases. */
 export function describeStoreConformance(name: string, open: () => Promise<StoreFixture>): void {
@@ -318,6 +320,33 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         return (event: LiveEvent) => events.push(event);
       }
 
+      it("delivers a change after the committing call has returned, in commit order", async () => {
+        await store.set(person, { saldo: 0 });
+        const seen: unknown[] = [];
+        store.subscribe({ doc: person }, (event) => {
+          if (event.type === "changed") seen.push(event.change.fields.saldo);
+        });
+        await store.runTransaction(async (tx) => {
+          await tx.get(person);
+          tx.update(person, { saldo: increment(1) });
+        });
+        await store.update(person, { saldo: increment(1) });
+        expect(seen).toEqual([]);
+        await delivered();
+        expect(seen).toEqual([1, 2]);
+      });
+
+      it("does not repeat to a new subscriber a commit its snapshot already holds", async () => {
+        await store.set(person, { saldo: 0 });
+        await store.update(person, { saldo: increment(1) });
+        const events: LiveEvent[] = [];
+        store.subscribe({ doc: person }, record(events));
+        await store.update(person, { saldo: increment(1) });
+        await delivered();
+        expect(events.map((event) => event.type)).toEqual(["snapshot", "changed"]);
+        expect(replay(events).data.saldo).toBe(2);
+      });
+
       /** Rebuilds a document the way a screen does, from its snapshot and the changes that follow. */
       function replay(events: readonly LiveEvent[]): DocSnapshot {
         const [first, ...rest] = events;
@@ -334,10 +363,12 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect(events).toHaveLength(1);
         await store.update(person, { saldo: increment(2), log: arrayUnion("b") });
         await store.merge(person, { extra: { x: 1 } });
+        await delivered();
         expect(events).toHaveLength(3);
         expect(replay(events).data).toEqual({ saldo: 3, log: ["a", "b"], extra: { x: 1 } });
         unsubscribe();
         await store.update(person, { saldo: increment(1) });
+        await delivered();
         expect(events).toHaveLength(3);
       });
 
@@ -346,6 +377,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         const events: LiveEvent[] = [];
         store.subscribe({ doc: person }, record(events));
         await store.update(person, { log: arrayUnion({ n: 500 }) });
+        await delivered();
         const change = events[1];
         expect(change?.type).toBe("changed");
         if (change?.type !== "changed") return;
@@ -357,6 +389,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         const events: LiveEvent[] = [];
         store.subscribe({ doc: person }, record(events));
         await store.set(person, { log: ["a"] });
+        await delivered();
         expect(replay(events)).toMatchObject({ exists: true, data: { log: ["a"] } });
       });
 
@@ -368,6 +401,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         await store.merge(docRef("people", "p1"), { score: 1 });
         await store.merge(docRef("people", "p2"), { team: "blue" });
         await store.set(docRef("people", "p3"), { team: "blue" });
+        await delivered();
         expect(events.map((event) => event.type)).toEqual(["snapshot", "added", "changed", "removed"]);
       });
 
@@ -375,6 +409,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         const events: LiveEvent[] = [];
         store.subscribe({ query: { collection: "notes" } }, record(events));
         await store.add("notes", { titulo: "Hola" });
+        await delivered();
         expect(events.map((event) => event.type)).toEqual(["snapshot", "added"]);
       });
     });
@@ -433,6 +468,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         await store.set(people(1), { saldo: 2 });
         await store.update(people(1), { log: arrayUnion("no total changes") });
         await store.update(people(1), { saldo: increment(-0.5) });
+        await delivered();
         const seen = events.map((event) =>
           event.type === "snapshot"
             ? readAggregate(event.docs[0]?.data)

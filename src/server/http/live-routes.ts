@@ -8,8 +8,17 @@ import { sessionToken } from "./caller.js";
 import { docRefSchema, querySchema } from "./document-routes.js";
 
 const MAX_SUBSCRIPTIONS = 64;
-/** A client this far behind is dropped; it reconnects and starts again from a snapshot. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/**
+ * A client that leaves this much of its events unsent is dropped; it reconnects and starts
+ * again from snapshots. Snapshots still on their way do not count, however large.
+ */
+export const MAX_LAG_BYTES = 1024 * 1024;
+const EVENT_END = Buffer.from("}");
+
+/** The start of an event message, so the event's own JSON, shared by every subscriber, follows as it is. */
+function eventStart(id: string): Buffer {
+  return Buffer.from(`{"type":"event","id":${JSON.stringify(id)},"event":`);
+}
 
 export const LIVE_CLOSE = { signedOut: 4401, lagging: 4408, badMessage: 4400 } as const;
 
@@ -80,13 +89,18 @@ export function liveRoutes(app: FastifyInstance, platform: Platform, live: LiveC
     const subscriptions = new Map<string, Unsubscribe>();
     live.add(connection);
 
-    const send = (message: unknown) => {
+    let snapshotBytesUnsent = 0;
+    const dropLagging = () => {
+      for (const unsubscribe of subscriptions.values()) unsubscribe();
+      subscriptions.clear();
+      socket.close(LIVE_CLOSE.lagging, "too far behind");
+    };
+    const write = (frame: Buffer, isSnapshot: boolean) => {
       if (socket.readyState !== socket.OPEN || sessionOver()) return;
-      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-        socket.close(LIVE_CLOSE.lagging, "too far behind");
-        return;
-      }
-      socket.send(JSON.stringify(message));
+      if (socket.bufferedAmount - snapshotBytesUnsent > MAX_LAG_BYTES) return dropLagging();
+      if (!isSnapshot) return socket.send(frame, { binary: false });
+      snapshotBytesUnsent += frame.length;
+      socket.send(frame, { binary: false }, () => (snapshotBytesUnsent -= frame.length));
     };
 
     socket.on("message", (raw) => {
@@ -103,12 +117,15 @@ export function liveRoutes(app: FastifyInstance, platform: Platform, live: LiveC
       subscriptions.delete(id);
       if (parsed.type === "unsubscribe") return;
       if (!permitted(caller, parsed.target) || subscriptions.size >= MAX_SUBSCRIPTIONS) {
-        send({ type: "denied", id });
+        write(Buffer.from(JSON.stringify({ type: "denied", id })), false);
         return;
       }
+      const start = eventStart(id);
       subscriptions.set(
         id,
-        platform.store.subscribe(parsed.target, (event) => send({ type: "event", id, event })),
+        platform.store.subscribe(parsed.target, (event, encoded) =>
+          write(Buffer.concat([start, encoded.json, EVENT_END]), event.type === "snapshot"),
+        ),
       );
     });
 

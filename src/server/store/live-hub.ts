@@ -1,30 +1,52 @@
+import { performance } from "node:perf_hooks";
 import { jsonEquals } from "./json.js";
 import {
   refKey,
   type DocChange,
   type DocRef,
   type DocSnapshot,
+  type EncodedEvent,
   type LiveEvent,
+  type LiveListener,
   type LiveTarget,
   type Query,
 } from "./types.js";
 
-type Listener = (event: LiveEvent) => void;
+/** An event with its JSON, encoded at most once however many subscribers receive it. */
+class SharedEvent implements EncodedEvent {
+  private bytes: Buffer | undefined;
 
-interface DocSubscription {
-  readonly kind: "doc";
-  readonly key: string;
-  readonly listener: Listener;
+  constructor(readonly event: LiveEvent) {}
+
+  get json(): Buffer {
+    return (this.bytes ??= Buffer.from(JSON.stringify(this.event)));
+  }
 }
 
-interface QuerySubscription {
+interface SubscriptionBase {
+  readonly listener: LiveListener;
+  /** Commits up to this one were already in the subscriber's snapshot. */
+  readonly since: number;
+}
+
+interface DocSubscription extends SubscriptionBase {
+  readonly kind: "doc";
+}
+
+interface QuerySubscription extends SubscriptionBase {
   readonly kind: "query";
   readonly query: Query;
   readonly members: Set<string>;
-  readonly listener: Listener;
 }
 
-type Subscription = DocSubscription | QuerySubscription;
+interface Commit {
+  readonly sequence: number;
+  readonly changes: readonly DocChange[];
+}
+
+/** Deliveries made before the fan-out yields the event loop to other work. */
+const SLICE_MS = 4;
+const CHECK_EVERY = 64;
 
 export function matchesQuery(query: Query, fields: Readonly<Record<string, unknown>>): boolean {
   if (!query.where) return true;
@@ -32,12 +54,29 @@ export function matchesQuery(query: Query, fields: Readonly<Record<string, unkno
   return value !== undefined && jsonEquals(value as never, query.where.equals);
 }
 
+function addTo<T>(map: Map<string, Set<T>>, key: string, item: T): () => void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(item);
+  return () => {
+    set.delete(item);
+    if (set.size === 0) map.delete(key);
+  };
+}
+
 /**
- * Fans committed changes out to live subscribers. Each subscriber gets its current
- * state first, then only what each commit changed.
+ * Fans committed changes out to live subscribers. Each subscriber gets its current state
+ * first, then what each commit changed, in commit order. Publishing only queues the commit:
+ * the deliveries run after the committing call has returned, in slices of a few milliseconds,
+ * and each event is shared, with its JSON, by every subscriber it reaches.
  */
 export class LiveHub {
-  private readonly byCollection = new Map<string, Set<Subscription>>();
+  private readonly docSubscriptions = new Map<string, Set<DocSubscription>>();
+  private readonly querySubscriptions = new Map<string, Set<QuerySubscription>>();
+  private readonly queue: Commit[] = [];
+  private published = 0;
+  private current: Iterator<void> | undefined;
+  private scheduled = false;
 
   constructor(
     private readonly loadDoc: (ref: DocRef) => DocSnapshot,
@@ -45,59 +84,112 @@ export class LiveHub {
   ) {}
 
   /** `initial` must be read in the same synchronous step as this call, so no commit falls between. */
-  subscribe(target: LiveTarget, initial: readonly DocSnapshot[], listener: Listener): () => void {
-    const collection = "doc" in target ? target.doc.collection : target.query.collection;
-    const subscription: Subscription =
-      "doc" in target
-        ? { kind: "doc", key: refKey(target.doc), listener }
-        : {
-            kind: "query",
-            query: target.query,
-            members: new Set(initial.filter((doc) => doc.exists).map((doc) => refKey(doc.ref))),
-            listener,
-          };
-    let subscriptions = this.byCollection.get(collection);
-    if (!subscriptions) this.byCollection.set(collection, (subscriptions = new Set()));
-    subscriptions.add(subscription);
-    this.deliver(subscription, { type: "snapshot", docs: initial });
-    return () => {
-      subscriptions.delete(subscription);
-      if (subscriptions.size === 0) this.byCollection.delete(collection);
-    };
+  subscribe(target: LiveTarget, initial: readonly DocSnapshot[], listener: LiveListener): () => void {
+    const since = this.published;
+    let subscription: DocSubscription | QuerySubscription;
+    let remove: () => void;
+    if ("doc" in target) {
+      subscription = { kind: "doc", listener, since };
+      remove = addTo(this.docSubscriptions, refKey(target.doc), subscription);
+    } else {
+      subscription = {
+        kind: "query",
+        query: target.query,
+        members: new Set(initial.filter((doc) => doc.exists).map((doc) => refKey(doc.ref))),
+        listener,
+        since,
+      };
+      remove = addTo(this.querySubscriptions, target.query.collection, subscription);
+    }
+    this.deliver(subscription, new SharedEvent({ type: "snapshot", docs: initial }));
+    return remove;
   }
 
+  /** Queues a commit's changes; they reach subscribers once the caller has returned. */
   publish(changes: readonly DocChange[]): void {
-    for (const change of changes) {
-      const subscriptions = this.byCollection.get(change.ref.collection);
-      if (!subscriptions) continue;
-      const key = refKey(change.ref);
-      for (const subscription of [...subscriptions]) {
-        if (subscription.kind === "doc") {
-          if (subscription.key === key) this.deliver(subscription, { type: "changed", change });
-        } else {
-          this.publishToQuery(subscription, key, change);
-        }
+    if (changes.length === 0) return;
+    this.queue.push({ sequence: ++this.published, changes });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.drain();
+    });
+  }
+
+  /** Ends every subscription and drops what is still queued. */
+  close(): void {
+    this.docSubscriptions.clear();
+    this.querySubscriptions.clear();
+    this.queue.length = 0;
+    this.current = undefined;
+  }
+
+  private drain(): void {
+    const started = performance.now();
+    let count = 0;
+    for (;;) {
+      this.current ??= this.queue.length > 0 ? this.deliveries(this.queue.shift() as Commit) : undefined;
+      if (!this.current) return;
+      if (this.step(this.current)) {
+        this.current = undefined;
+      } else if (++count % CHECK_EVERY === 0 && performance.now() - started > SLICE_MS) {
+        this.schedule();
+        return;
       }
     }
   }
 
-  private publishToQuery(subscription: QuerySubscription, key: string, change: DocChange): void {
-    const wasIn = subscription.members.has(key);
-    const isIn = change.exists && matchesQuery(subscription.query, change.fields);
-    if (isIn && !wasIn) {
-      subscription.members.add(key);
-      this.deliver(subscription, { type: "added", doc: this.loadDoc(change.ref) });
-    } else if (isIn) {
-      this.deliver(subscription, { type: "changed", change });
-    } else if (wasIn) {
-      subscription.members.delete(key);
-      this.deliver(subscription, { type: "removed", ref: change.ref });
+  /** One delivery; true when the commit is done (a fault reading a document ends it). */
+  private step(deliveries: Iterator<void>): boolean {
+    try {
+      return deliveries.next().done === true;
+    } catch (error) {
+      this.onListenerError(error);
+      return true;
     }
   }
 
-  private deliver(subscription: Subscription, event: LiveEvent): void {
+  /** Delivers one commit, one subscriber per step. */
+  private *deliveries({ sequence, changes }: Commit): Generator<void> {
+    for (const change of changes) {
+      const key = refKey(change.ref);
+      const changed = new SharedEvent({ type: "changed", change });
+      for (const subscription of this.docSubscriptions.get(key) ?? []) {
+        if (subscription.since >= sequence) continue;
+        this.deliver(subscription, changed);
+        yield;
+      }
+      let added: SharedEvent | undefined;
+      let removed: SharedEvent | undefined;
+      for (const subscription of this.querySubscriptions.get(change.ref.collection) ?? []) {
+        if (subscription.since >= sequence) continue;
+        const wasIn = subscription.members.has(key);
+        const isIn = change.exists && matchesQuery(subscription.query, change.fields);
+        if (isIn && !wasIn) {
+          subscription.members.add(key);
+          // Read at delivery, so possibly newer than this change; later changes then carry no newer version.
+          this.deliver(subscription, (added ??= new SharedEvent({ type: "added", doc: this.loadDoc(change.ref) })));
+        } else if (isIn) {
+          this.deliver(subscription, changed);
+        } else if (wasIn) {
+          subscription.members.delete(key);
+          this.deliver(subscription, (removed ??= new SharedEvent({ type: "removed", ref: change.ref })));
+        } else {
+          continue;
+        }
+        yield;
+      }
+    }
+  }
+
+  private deliver(subscription: SubscriptionBase, encoded: EncodedEvent): void {
     try {
-      subscription.listener(event);
+      subscription.listener(encoded.event, encoded);
     } catch (error) {
       this.onListenerError(error);
     }

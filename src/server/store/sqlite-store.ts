@@ -31,7 +31,7 @@ import {
   type DocumentStore,
   type IndexSpec,
   type ListPatch,
-  type LiveEvent,
+  type LiveListener,
   type LiveTarget,
   type Mutation,
   type Query,
@@ -210,14 +210,17 @@ export class SqliteStore implements DocumentStore {
     return this.transactions.run(() => runOptimisticTransaction(this.backend, body, options));
   }
 
-  subscribe(target: LiveTarget, listener: (event: LiveEvent) => void): Unsubscribe {
+  subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe {
     const initial =
       "doc" in target ? [this.readDoc(checkRef(target.doc))] : this.runQuery(checkLiveQuery(target.query));
     return this.hub.subscribe(target, initial, listener);
   }
 
   async close(): Promise<void> {
-    await this.transactions.run(async () => this.db.close());
+    await this.transactions.run(async () => {
+      this.hub.close();
+      this.db.close();
+    });
   }
 
   private createIndex(spec: IndexSpec): void {
@@ -353,8 +356,9 @@ export class SqliteStore implements DocumentStore {
     return reads.queries.every(({ query, result }) => sameStamps(stampsOf(this.runQuery(query)), result));
   }
 
+  /** A commit without writes has nothing to apply or check: each of its reads was current when made. */
   private commitNow(mutations: readonly Mutation[], reads: ReadSet): void {
-    if (mutations.length === 0 && reads.docs.size === 0 && reads.queries.length === 0) return;
+    if (mutations.length === 0) return;
     let changes: DocChange[];
     try {
       changes = this.db

@@ -51,6 +51,14 @@ export type LiveTarget = { readonly doc: DocRef } | { readonly query: Query };
 
 export type Unsubscribe = () => void;
 
+/** A live event with its JSON, encoded once for every subscriber it reaches. */
+export interface EncodedEvent {
+  readonly event: LiveEvent;
+  readonly json: Buffer;
+}
+
+export type LiveListener = (event: LiveEvent, encoded: EncodedEvent) => void;
+
 /** Reads only the named top-level fields; a long list not named is never loaded. */
 export interface ReadOptions {
   readonly fields?: readonly string[];
@@ -96,8 +104,11 @@ export interface DocumentStore {
    */
   runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
 
-  /** Delivers the current state at once, then every committed change, until unsubscribed. */
-  subscribe(target: LiveTarget, listener: (event: LiveEvent) => void): Unsubscribe;
+  /**
+   * Delivers the current state at once, then every committed change in commit order, until
+   * unsubscribed. A change is delivered after the call that committed it has returned.
+   */
+  subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe;
 
   close(): Promise<void>;
 }
