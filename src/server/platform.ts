@@ -10,6 +10,8 @@ import { registerOperations } from "./operations/catalog.js";
 import { SqliteStore } from "./store/sqlite-store.js";
 import { serviceRate, type ExchangeRateSource } from "../wallet/exchange-rate.js";
 import { TOTALES_MIEMBROS } from "../admin/system-totals.js";
+import { AUDITORIA } from "../admin/settlements.js";
+import { SOLICITUDES } from "../wallet/requests.js";
 import type { AggregateSpec, DocumentStore, IndexSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
@@ -19,6 +21,9 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   { collection: "usuarios", field: "telefono" },
   { collection: "usuarios", field: "invitado_por" },
   { collection: "usuarios", field: "mi_codigo_invitacion", unique: true },
+  // The console's queue and its latest audit entries.
+  { collection: SOLICITUDES, field: "estado" },
+  { collection: AUDITORIA, field: "fecha" },
 ];
 
 /** Running totals the store keeps in the commits that change them. */

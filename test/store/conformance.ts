@@ -179,6 +179,12 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect(ordered.map((doc) => doc.ref.id)).toEqual(["p1", "p3", "p2", "p4"]);
       });
 
+      it("orders by an indexed field alike, equal values by id and a missing value last", async () => {
+        await store.set(docRef("people", "p0"), { fecha: 1 });
+        const ordered = await store.query({ collection: "people", orderBy: { field: "team", direction: "desc" } });
+        expect(ordered.map((doc) => doc.ref.id)).toEqual(["p1", "p3", "p2", "p4", "p0"]);
+      });
+
       it("returns only the named fields of each match, and at most `limit` matches", async () => {
         await store.update(docRef("people", "p1"), { history: [{ n: 1 }, { n: 2 }] });
         const partial = await store.query({ collection: "people", fields: ["fecha", "history", "nada"] });
@@ -266,6 +272,22 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect(attempts).toEqual([1, 2]);
         expect(result).toBe(70);
         expect((await store.get(person)).data.saldo).toBe(20);
+      });
+
+      it("ends a transaction that only reads at once, without checking its reads again", async () => {
+        const other = await peer();
+        await store.set(person, { saldo: 100 });
+        const attempts: number[] = [];
+        const result = await store.runTransaction(
+          async (tx) => {
+            const snapshot = await tx.get(person);
+            await other.update(person, { saldo: increment(-30) });
+            return snapshot.data.saldo;
+          },
+          { onAttempt: (attempt) => attempts.push(attempt) },
+        );
+        expect(attempts).toEqual([1]);
+        expect(result).toBe(100);
       });
 
       it("runs again when the result of a query it read changes", async () => {

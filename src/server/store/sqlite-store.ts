@@ -100,6 +100,8 @@ export class SqliteStore implements DocumentStore {
   private readonly hub: LiveHub;
   private readonly transactions = new SerialQueue();
   private readonly uniqueIndexes = new Map<string, IndexSpec>();
+  /** Index names by "collection.field". */
+  private readonly indexNames = new Map<string, string>();
   private readonly aggregates: readonly AggregateSpec[];
   private readonly statements;
   private readonly backend: TransactionBackend;
@@ -233,6 +235,7 @@ export class SqliteStore implements DocumentStore {
        ON documents (json_extract(fields, '$.${spec.field}')) WHERE collection = '${spec.collection}'`,
     );
     if (spec.unique) this.uniqueIndexes.set(name, spec);
+    this.indexNames.set(`${spec.collection}.${spec.field}`, name);
   }
 
   /**
@@ -336,9 +339,12 @@ export class SqliteStore implements DocumentStore {
       }
     }
     const order = orderBy ? `json_extract(fields, '$.${orderBy.field}') DESC, id` : "id";
+    // Without statistics SQLite prefers the primary key and sorts the whole collection.
+    const orderIndex = orderBy && !where ? this.indexNames.get(`${collection}.${orderBy.field}`) : undefined;
+    const source = orderIndex ? `documents INDEXED BY ${orderIndex}` : "documents";
     const rows = this.db
       .prepare<(string | number)[], DocumentRow>(
-        `SELECT id, version, fields, lists FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}` +
+        `SELECT id, version, fields, lists FROM ${source} WHERE ${conditions.join(" AND ")} ORDER BY ${order}` +
           (limit === undefined ? "" : ` LIMIT ${limit}`),
       )
       .all(...parameters);
