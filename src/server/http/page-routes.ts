@@ -14,11 +14,13 @@ export async function pageRoutes(app: FastifyInstance, publicDir: string, policy
     root: publicDir,
     index: false,
     wildcard: false,
+    preCompressed: true,
     allowedPath: (pathName) => pathName !== "/manifest.json",
+    // Set here alone: the plugin's own header would replace one set beside it. Built assets carry their hash.
+    cacheControl: false,
     setHeaders: (response, file) => {
-      if (file.includes(`${path.sep}assets${path.sep}`)) {
-        response.setHeader("Cache-Control", "public, max-age=31536000, immutable");
-      }
+      const hashed = file.includes(`${path.sep}assets${path.sep}`);
+      response.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "public, max-age=0");
     },
   });
   const assetsOf = readScreenAssets(publicDir);
