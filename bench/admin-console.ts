@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
+import { chromium } from "playwright-core";
 import type { JsonObject } from "../src/core/documents.js";
 import { makeAdministrator } from "../src/server/accounts/administrators.js";
 import { readConfig } from "../src/server/config.js";
@@ -9,27 +9,26 @@ import { SESSION_COOKIE } from "../src/server/http/caller.js";
 import { buildApp } from "../src/server/http/app.js";
 import { createPlatform } from "../src/server/platform.js";
 import { docRef } from "../src/server/store/types.js";
+import { AUDITORIA } from "../src/admin/settlements.js";
 import { fixedRate } from "../src/wallet/exchange-rate.js";
 import { requestRef } from "../src/wallet/requests.js";
-import { median, nowMs } from "./stats.js";
+import { runLoops } from "./run-loops.js";
+import { median, nowMs, percentile } from "./stats.js";
 
 const ADMIN_PHONE = "900000001";
-const BATCH = 500;
-const LOADS = 5;
+const BATCH = 1_000;
 const T0 = Date.UTC(2025, 2, 10, 15, 0, 0);
+/** The queue an administrator has before them, whatever the number of members. */
+export const PENDING_REQUESTS = 300;
+/** Every this many members one settled request, with its mirror and audit entry. */
+const SETTLED_EVERY = 10;
+const SUMMARY_CALLS = 20;
+const PROBE_MS = 2_000;
+const PROBE_GAP_MS = 2;
+const PAINTS = 5;
+const SUMMARY_BODY = { operation: "resumenConsola", input: {} };
 
-export interface ConsoleLoad {
-  readonly members: number;
-  readonly pending: number;
-  readonly setupMs: number;
-  /** Medians over LOADS openings. */
-  readonly summaryMs: number;
-  readonly summaryBytes: number;
-  readonly queueMs: number;
-  readonly queueBytes: number;
-  /** What the console would download if it held every member's whole document, as information. */
-  readonly wholeBytes: number;
-}
+const PUBLIC_DIR = path.resolve("dist/public");
 
 function movement(index: number, n: number): JsonObject {
   return {
@@ -42,14 +41,14 @@ function movement(index: number, n: number): JsonObject {
   };
 }
 
-function topUp(index: number): JsonObject {
+function topUp(index: number, estado: string): JsonObject {
   return {
     id: `r${index}`,
     tipo: "recarga_pendiente",
     titulo: "Solicitud de Recarga Manual",
     monto: 200,
     fecha: T0 + index,
-    estado: "pendiente",
+    estado,
     metodo: "Cash Pay A (Izipay)",
     moneda: "PEN",
     monto_original_soles: 200,
@@ -77,112 +76,148 @@ function withdrawal(index: number): JsonObject {
   };
 }
 
-/** The initial snapshot of the pending-request queue over the live socket: time and bytes. */
-function queueSnapshot(url: string, cookie: string): Promise<{ ms: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const started = nowMs();
-    const socket = new WebSocket(url, { headers: { cookie } });
-    socket.on("open", () => {
-      const query = { collection: "solicitudes", where: { field: "estado", equals: "pendiente" } };
-      socket.send(JSON.stringify({ type: "subscribe", id: "1", target: { query } }));
-    });
-    socket.on("message", (raw: Buffer) => {
-      const message = JSON.parse(raw.toString()) as { type: string; event?: { type: string } };
-      if (message.type !== "event" || message.event?.type !== "snapshot") {
-        reject(new Error(`unexpected live message ${message.type}`));
-      } else {
-        resolve({ ms: nowMs() - started, bytes: raw.length });
-      }
-      socket.close();
-    });
-    socket.on("error", reject);
-  });
+/** The requests member `index` has filed: the first ones pending, every tenth one settled. */
+function requestsOf(index: number): JsonObject[] {
+  if (index < PENDING_REQUESTS) return [index % 3 === 2 ? withdrawal(index) : topUp(index, "pendiente")];
+  return index % SETTLED_EVERY === 0 ? [topUp(index, "aprobado")] : [];
+}
+
+export interface ConsoleServer {
+  readonly members: number;
+  readonly port: number;
+  readonly cookie: string;
+  readonly setupMs: number;
+  close(): Promise<void>;
 }
 
 /**
- * Opens the console on a store of `members` members written directly (each with a few
- * movement records and investments; every 10th with a pending top-up, every 20th with a pending
- * withdrawal, both mirrored): the time and bytes of `resumenConsola` over HTTP and of the queue's
- * first live snapshot.
+ * A server on a store of `members` members written through batches (each with a few movement
+ * records and investments), `PENDING_REQUESTS` pending requests, and a settled request with its
+ * audit entry for every tenth member; an administrator signed in.
  */
-export async function measureAdminConsole(members = 10_000): Promise<ConsoleLoad> {
+export async function openConsoleServer(members: number): Promise<ConsoleServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "yuntara-bench-admin-"));
   const config = readConfig({ YUNTARA_DATA_DIR: dataDir, YUNTARA_ADMINS: ADMIN_PHONE });
   const platform = createPlatform(config, { exchangeRate: fixedRate(3.8) });
-  const app = await buildApp(platform);
-  try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const { port } = app.server.address() as { port: number };
-    const setupStarted = nowMs();
-    let pending = 0;
-    for (let start = 0; start < members; start += BATCH) {
-      const batch = platform.store.batch();
-      for (let index = start; index < Math.min(members, start + BATCH); index++) {
-        const uid = `bench-socio-${index}`;
-        const telefono = String(920_000_000 + index);
-        const requests = [
-          ...(index % 10 === 0 ? [topUp(index)] : []),
-          ...(index % 20 === 5 ? [withdrawal(index)] : []),
-        ];
-        batch.set(docRef("usuarios", uid), {
-          uid,
-          telefono,
-          saldo: 100 + (index % 50),
-          saldo_comision: index % 7,
-          total_invertido: 180,
-          mis_inversiones: [0, 1].map((n) => ({
-            producto: "Tomate Sherry / Roma",
-            costo: 90,
-            costo_pagado: 90,
-            retorno: 2.2,
-            duracion: 110,
-            fecha: T0 + n,
-            estado: "activo",
-            tipo: "cultivos",
-          })),
-          historial_movimientos: [0, 1, 2, 3, 4].map((n) => movement(index, n)).concat(requests),
-        });
-        for (const request of requests) {
-          batch.set(requestRef(String(request.id)), { ...request, uid, telefono });
-          pending++;
-        }
-      }
-      await batch.commit();
-    }
-    const made = await makeAdministrator(platform, ADMIN_PHONE, "bench-admin");
-    if (!made.ok) throw new Error(made.error);
-    const session = await platform.accounts.startSession(made.value);
-    const cookie = `${SESSION_COOKIE}=${session.sessionToken}`;
-    const setupMs = nowMs() - setupStarted;
-
-    const summaries: { ms: number; bytes: number }[] = [];
-    const queues: { ms: number; bytes: number }[] = [];
-    for (let load = 0; load < LOADS; load++) {
-      const started = nowMs();
-      const response = await fetch(`http://127.0.0.1:${port}/api/call`, {
-        method: "POST",
-        headers: { "content-type": "application/json", cookie },
-        body: JSON.stringify({ operation: "resumenConsola", input: {} }),
+  const app = await buildApp(platform, { publicDir: PUBLIC_DIR });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as { port: number };
+  const started = nowMs();
+  for (let start = 0; start < members; start += BATCH) {
+    const batch = platform.store.batch();
+    for (let index = start; index < Math.min(members, start + BATCH); index++) {
+      const uid = `bench-socio-${index}`;
+      const telefono = String(920_000_000 + index);
+      const requests = requestsOf(index);
+      batch.set(docRef("usuarios", uid), {
+        uid,
+        telefono,
+        saldo: 100 + (index % 50),
+        saldo_comision: index % 7,
+        total_invertido: 180,
+        mis_inversiones: [
+          { producto: "Tomate Sherry / Roma", costo: 180, retorno: 2.2, duracion: 110, fecha: T0, estado: "activo" },
+        ],
+        historial_movimientos: [0, 1, 2].map((n) => movement(index, n)).concat(requests),
       });
-      const body = await response.arrayBuffer();
-      summaries.push({ ms: nowMs() - started, bytes: body.byteLength });
-      if (!response.ok) throw new Error(`resumenConsola answered ${response.status}`);
-      queues.push(await queueSnapshot(`ws://127.0.0.1:${port}/api/live`, cookie));
+      for (const request of requests) {
+        batch.set(requestRef(String(request.id)), { ...request, uid, telefono });
+        if (request.estado === "pendiente") continue;
+        batch.set(docRef(AUDITORIA, `a${index}`), {
+          fecha: T0 + index * 1_000,
+          admin_uid: "bench-admin",
+          admin_email: `${ADMIN_PHONE}@bench`,
+          accion: "aprobar_recarga",
+          solicitud: String(request.id),
+          uid,
+          monto: 200,
+        });
+      }
     }
-    const wholeBytes = Buffer.byteLength(JSON.stringify(await platform.store.getCollection("usuarios")));
-    return {
-      wholeBytes,
-      members,
-      pending,
-      setupMs,
-      summaryMs: median(summaries.map((run) => run.ms)),
-      summaryBytes: median(summaries.map((run) => run.bytes)),
-      queueMs: median(queues.map((run) => run.ms)),
-      queueBytes: median(queues.map((run) => run.bytes)),
-    };
+    await batch.commit();
+  }
+  const made = await makeAdministrator(platform, ADMIN_PHONE, "bench-admin");
+  if (!made.ok) throw new Error(made.error);
+  const session = await platform.accounts.startSession(made.value);
+  return {
+    members,
+    port,
+    cookie: `${SESSION_COOKIE}=${session.sessionToken}`,
+    setupMs: nowMs() - started,
+    close: async () => {
+      await app.close();
+      await platform.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Median milliseconds of `resumenConsola` over HTTP, one call at a time, after one warm-up call. */
+export async function summaryMs(server: ConsoleServer): Promise<number> {
+  const [calls = []] = await runLoops({
+    port: server.port,
+    durationMs: 60_000,
+    loops: [
+      { path: "/api/call", cookies: [server.cookie], bodies: [SUMMARY_BODY], count: SUMMARY_CALLS + 1, gapMs: 0 },
+    ],
+  });
+  if (!calls.every((call) => call.ok)) throw new Error("resumenConsola failed");
+  return median(calls.slice(1).map((call) => call.ms));
+}
+
+/** `/api/v3/time` while an administrator calls `resumenConsola` back to back: p99 and count. */
+export async function timeDuringSummary(
+  server: ConsoleServer,
+): Promise<{ p99: number; count: number; summaries: number }> {
+  const [summaries = [], times = []] = await runLoops({
+    port: server.port,
+    durationMs: PROBE_MS,
+    loops: [
+      { path: "/api/call", cookies: [server.cookie], bodies: [SUMMARY_BODY], count: Number.MAX_SAFE_INTEGER, gapMs: 0 },
+      { path: "/api/v3/time", count: Number.MAX_SAFE_INTEGER, gapMs: PROBE_GAP_MS },
+    ],
+  });
+  return {
+    p99: percentile(
+      times.map((call) => call.ms),
+      0.99,
+    ),
+    count: times.length,
+    summaries: summaries.length,
+  };
+}
+
+/**
+ * Milliseconds from navigation to the console showing its counters, totals and queue, in
+ * headless Chromium: the median of PAINTS openings after a first one that warms the caches.
+ */
+export async function consoleFirstPaint(server: ConsoleServer): Promise<number> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const baseUrl = `http://127.0.0.1:${server.port}`;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "es-PE" });
+    const value = server.cookie.slice(SESSION_COOKIE.length + 1);
+    await context.addCookies([{ name: SESSION_COOKIE, value, url: baseUrl }]);
+    const page = await context.newPage();
+    const paints: number[] = [];
+    for (let opening = 0; opening <= PAINTS; opening++) {
+      await page.goto(`${baseUrl}/admin`);
+      const painted = await page.waitForFunction(
+        () => {
+          const counters = document.querySelector(".adm-counters")?.textContent ?? "…";
+          const ready = document.querySelector(".adm-view") && document.querySelector(".adm-totals");
+          return ready && !counters.includes("…") ? performance.now() : undefined;
+        },
+        undefined,
+        { polling: "raf", timeout: 30_000 },
+      );
+      if (opening > 0) paints.push(Number(await painted.jsonValue()));
+    }
+    return median(paints);
   } finally {
-    await app.close();
-    await platform.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await browser.close();
   }
 }

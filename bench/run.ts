@@ -5,10 +5,17 @@ import type { Caller } from "../src/server/access.js";
 import { readConfig } from "../src/server/config.js";
 import { buildApp } from "../src/server/http/app.js";
 import { createPlatform, openStore, type Platform } from "../src/server/platform.js";
-import { measureAdminConsole } from "./admin-console.js";
+import {
+  consoleFirstPaint,
+  openConsoleServer,
+  PENDING_REQUESTS,
+  summaryMs,
+  timeDuringSummary,
+} from "./admin-console.js";
 import { measureAppendCost } from "./append-cost.js";
 import { measureReconciliation } from "./reconciliation.js";
 import { benchOperation } from "./bench-operation.js";
+import { measureLiveFanout, PURCHASES_PER_SIZE, SUBSCRIBER_PROCESSES, type FanoutLevel } from "./live-fanout.js";
 import {
   createPool,
   createSponsors,
@@ -36,7 +43,7 @@ const SHARED_CALLS_PER_CLIENT = 15;
 const BIG_LIST = 100_000;
 const APPENDS = 2_000;
 const APPEND_WARMUP = 100;
-const WATCHDOG_MS = 110_000;
+const WATCHDOG_MS = 240_000;
 /** Harvests each client makes before the measured ones; purchases warm up with one member's worth. */
 const HARVEST_WARMUP = 10;
 const MIN_CYCLE_CALLS = 20;
@@ -44,6 +51,15 @@ const MAX_CYCLE_CALLS = 240;
 
 const HTTP_GOAL = 0.5;
 const APPEND_GOAL = 1.5;
+const CONSOLE_SMALL = 1_000;
+const CONSOLE_LARGE = 100_000;
+const SUMMARY_GOAL = 2;
+const TRIVIAL_P99_GOAL_MS = 20;
+const FIRST_PAINT_GOAL_MS = 500;
+const LIVE_LEVELS = [1, 1_000, 10_000] as const;
+const DELIVERY_GOAL_MS = 20;
+const ACK_GOAL = 1.5;
+const DELIVERY_LARGE_GOAL_MS = 100;
 
 const watchdog = setTimeout(() => {
   console.error(`benchmark still running after ${WATCHDOG_MS / 1000} s; stopping`);
@@ -214,6 +230,70 @@ function cycleRates(run: CycleRun): string {
   );
 }
 
+interface ConsoleRun {
+  readonly members: number;
+  readonly setupMs: number;
+  readonly summaryMs: number;
+  readonly paintMs: number;
+  readonly probe?: Awaited<ReturnType<typeof timeDuringSummary>>;
+}
+
+/** (e) The console on a store of `members` members: its summary, and its first paint in Chromium. */
+async function consoleRun(members: number, probe: boolean): Promise<ConsoleRun> {
+  const server = await openConsoleServer(members);
+  try {
+    const summary = await summaryMs(server);
+    const during = probe ? { probe: await timeDuringSummary(server) } : {};
+    const paintMs = await consoleFirstPaint(server);
+    return { members, setupMs: server.setupMs, summaryMs: summary, paintMs, ...during };
+  } finally {
+    await server.close();
+  }
+}
+
+function consoleLines(small: ConsoleRun, large: ConsoleRun): string[] {
+  const ratio = large.summaryMs / small.summaryMs;
+  const p99 = large.probe?.p99 ?? Number.NaN;
+  return [
+    `(e) resumenConsola, ${large.members} members: ${fixed(large.summaryMs, 1)} ms | ${small.members} members: ` +
+      `${fixed(small.summaryMs, 1)} ms | ratio ${fixed(ratio, 2)} (goal <= ${SUMMARY_GOAL}) ${verdict(ratio <= SUMMARY_GOAL)}`,
+    `    medians over HTTP; ${PENDING_REQUESTS} pending requests at both sizes, a settled one with its audit entry ` +
+      `for every tenth member; stores written in ${fixed(small.setupMs / 1000, 1)} s / ${fixed(large.setupMs / 1000, 1)} s`,
+    `    /api/v3/time while resumenConsola runs back to back, ${large.members} members: p99 ${fixed(p99, 1)} ms over ` +
+      `${large.probe?.count ?? 0} requests (${large.probe?.summaries ?? 0} summaries) (goal < ${TRIVIAL_P99_GOAL_MS} ms) ` +
+      `${verdict(p99 < TRIVIAL_P99_GOAL_MS)}`,
+    `    console first paint in headless Chromium, ${large.members} members: ${fixed(large.paintMs)} ms | ` +
+      `${small.members} members: ${fixed(small.paintMs)} ms | ratio ${fixed(large.paintMs / small.paintMs, 2)} ` +
+      `(goal < ${FIRST_PAINT_GOAL_MS} ms) ${verdict(large.paintMs < FIRST_PAINT_GOAL_MS)}`,
+  ];
+}
+
+function liveLines(levels: readonly FanoutLevel[]): string[] {
+  const [one, thousand, large] = levels as [FanoutLevel, FanoutLevel, FanoutLevel];
+  const ackRatio = thousand.ackMedian / one.ackMedian;
+  const incomplete = levels
+    .filter((level) => level.delivered < level.expected)
+    .map((level) => `   ${level.subscribers} subscribers: ${level.delivered} of ${level.expected} deliveries arrived`);
+  return [
+    `(g) live fan-out of a purchase, ${thousand.subscribers} subscribers: delivery p99 ${fixed(thousand.deliveryP99, 1)} ms ` +
+      `(median ${fixed(thousand.deliveryMedian, 1)}) | 1 subscriber: p99 ${fixed(one.deliveryP99, 1)} ms | ratio ` +
+      `${fixed(thousand.deliveryP99 / one.deliveryP99, 2)} (goal < ${DELIVERY_GOAL_MS} ms) ` +
+      `${verdict(thousand.deliveryP99 < DELIVERY_GOAL_MS)}`,
+    `    purchase acknowledgement, ${thousand.subscribers} subscribers: ${fixed(thousand.ackMedian, 1)} ms | 1 subscriber: ` +
+      `${fixed(one.ackMedian, 1)} ms | ratio ${fixed(ackRatio, 2)} (goal <= ${ACK_GOAL}) ${verdict(ackRatio <= ACK_GOAL)}`,
+    `    ${large.subscribers} subscribers: delivery p99 ${fixed(large.deliveryP99, 1)} ms (median ` +
+      `${fixed(large.deliveryMedian, 1)}) | ratio to 1 subscriber ${fixed(large.deliveryP99 / one.deliveryP99, 2)} ` +
+      `(goal < ${DELIVERY_LARGE_GOAL_MS} ms) ${verdict(large.deliveryP99 < DELIVERY_LARGE_GOAL_MS)}; ` +
+      `acknowledgement ${fixed(large.ackMedian, 1)} ms`,
+    `    server memory with ${large.subscribers} subscribers: rss ${fixed(large.rssMb)} MB, heap ${fixed(large.heapMb)} MB, ` +
+      `${fixed(((large.rssMb - one.rssMb) * 1024) / (large.subscribers - one.subscribers), 1)} KB of rss a subscriber ` +
+      `over 1 subscriber's ${fixed(one.rssMb)} MB (the process holds the earlier lines' data too)`,
+    `    delays from the purchase's request to each receipt, ${PURCHASES_PER_SIZE} purchases per size, subscribers in ` +
+      `${SUBSCRIBER_PROCESSES} processes of their own`,
+    ...incomplete,
+  ];
+}
+
 async function main(): Promise<void> {
   const started = nowMs();
   const dataDir = mkdtempSync(path.join(tmpdir(), "yuntara-bench-"));
@@ -285,10 +365,12 @@ async function main(): Promise<void> {
     const purchases = completedCalls(purchase);
     const expectedHistory = purchases + completedCalls(harvest);
     const sold = await unitsSold(platform);
-    // (e) Opening the admin console on 10,000 members.
-    const adminConsole = await measureAdminConsole();
     // (f) Reconciling everything the runs above wrote.
     const books = await measureReconciliation(store);
+    // (e) The console at two sizes; (g) live subscribers at three.
+    const smallConsole = await consoleRun(CONSOLE_SMALL, false);
+    const largeConsole = await consoleRun(CONSOLE_LARGE, true);
+    const live = await measureLiveFanout(LIVE_LEVELS);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -345,18 +427,14 @@ async function main(): Promise<void> {
       `    sponsors' history at the end: A ${sponsorHistory[0]}, B ${sponsorHistory[1]}, C ${sponsorHistory[2]} records ` +
         `(one per purchase and harvest below them); ${sold} units of the plan sold`,
     );
-    console.log(
-      `(e) admin console, ${adminConsole.members} members, ${adminConsole.pending} pending requests: resumenConsola ` +
-        `${fixed(adminConsole.summaryMs)} ms / ${adminConsole.summaryBytes} bytes + queue snapshot ` +
-        `${fixed(adminConsole.queueMs)} ms / ${adminConsole.queueBytes} bytes (medians of 5; every whole member ` +
-        `document would be ${adminConsole.wholeBytes} bytes; store written in ${fixed(adminConsole.setupMs / 1000, 1)} s)`,
-    );
+    for (const line of consoleLines(smallConsole, largeConsole)) console.log(line);
     console.log(
       `(f) reconciliation of ${books.members} members x ${books.records} records: ${fixed(books.ms)} ms ` +
         `(${fixed((books.records / books.ms) * 1000)} records/s); longest event-loop pause ` +
         `${fixed(books.longestPauseMs, 1)} ms; ${books.differences} differences (information: the (a) and (b) ` +
         `documents are written without records)`,
     );
+    for (const line of liveLines(live)) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {

@@ -53,3 +53,15 @@ export async function runPhase(
   );
   return { completed, failed, elapsedMs: nowMs() - started, firstFailure };
 }
+
+/** Milliseconds on one clock shared by every thread and process of the machine. */
+export function clockMs(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** The value below which `share` (0–1) of the values lie. */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
+}

@@ -1,0 +1,75 @@
+import http from "node:http";
+import { parentPort, workerData } from "node:worker_threads";
+import { clockMs } from "./stats.js";
+
+/** One client making the same kind of request again and again, one at a time. */
+export interface RequestLoop {
+  readonly path: string;
+  /** Sent in turn, one a request. */
+  readonly cookies?: readonly string[];
+  /** POSTed as JSON; without it the request is a GET. Several are sent in turn. */
+  readonly bodies?: readonly unknown[];
+  /** The loop stops after this many requests, or at the deadline. */
+  readonly count: number;
+  readonly gapMs: number;
+}
+
+export interface LoopPlan {
+  readonly port: number;
+  readonly loops: readonly RequestLoop[];
+  readonly durationMs: number;
+}
+
+export interface TimedRequest {
+  /** When it was sent, on `clockMs`, comparable across threads and processes. */
+  readonly sentAt: number;
+  readonly ms: number;
+  readonly ok: boolean;
+}
+
+const plan = workerData as LoopPlan;
+const agent = new http.Agent({ keepAlive: true });
+
+function request(loop: RequestLoop, index: number): Promise<boolean> {
+  const body = loop.bodies ? JSON.stringify(loop.bodies[index % loop.bodies.length]) : undefined;
+  const cookie = loop.cookies?.[index % loop.cookies.length];
+  return new Promise((resolve) => {
+    const outgoing = http.request(
+      {
+        host: "127.0.0.1",
+        port: plan.port,
+        path: loop.path,
+        method: body === undefined ? "GET" : "POST",
+        agent,
+        headers: {
+          ...(cookie ? { cookie } : {}),
+          ...(body === undefined
+            ? {}
+            : { "content-type": "application/json", "content-length": Buffer.byteLength(body) }),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve(response.statusCode === 200));
+      },
+    );
+    outgoing.on("error", () => resolve(false));
+    outgoing.end(body);
+  });
+}
+
+async function run(loop: RequestLoop, deadline: number): Promise<TimedRequest[]> {
+  const timed: TimedRequest[] = [];
+  for (let index = 0; index < loop.count && clockMs() < deadline; index++) {
+    const sentAt = clockMs();
+    const ok = await request(loop, index);
+    timed.push({ sentAt, ms: clockMs() - sentAt, ok });
+    if (loop.gapMs > 0) await new Promise((resolve) => setTimeout(resolve, loop.gapMs));
+  }
+  return timed;
+}
+
+const deadline = clockMs() + plan.durationMs;
+const results = await Promise.all(plan.loops.map((loop) => run(loop, deadline)));
+agent.destroy();
+parentPort?.postMessage(results);
