@@ -255,7 +255,10 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect((await store.get(person)).data.saldo).toBe(40);
       });
 
-      it("runs again when a document it read changes before it commits", async () => {
+      it.each([
+        { kind: "one that writes runs again", writes: true, attempts: [1, 2], result: 70, saldo: 20 },
+        { kind: "one that only reads ends at once", writes: false, attempts: [1], result: 100, saldo: 70 },
+      ])("when a document it read changes before it ends, $kind", async ({ writes, ...expected }) => {
         const other = await peer();
         await store.set(person, { saldo: 100 });
         const attempts: number[] = [];
@@ -264,30 +267,14 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
             const snapshot = await tx.get(person);
             if (attempts.length === 1) await other.update(person, { saldo: increment(-30) });
             const saldo = snapshot.data.saldo as number;
-            tx.update(person, { saldo: saldo - 50 });
+            if (writes) tx.update(person, { saldo: saldo - 50 });
             return saldo;
           },
           { onAttempt: (attempt) => attempts.push(attempt) },
         );
-        expect(attempts).toEqual([1, 2]);
-        expect(result).toBe(70);
-        expect((await store.get(person)).data.saldo).toBe(20);
-      });
-
-      it("ends a transaction that only reads at once, without checking its reads again", async () => {
-        const other = await peer();
-        await store.set(person, { saldo: 100 });
-        const attempts: number[] = [];
-        const result = await store.runTransaction(
-          async (tx) => {
-            const snapshot = await tx.get(person);
-            await other.update(person, { saldo: increment(-30) });
-            return snapshot.data.saldo;
-          },
-          { onAttempt: (attempt) => attempts.push(attempt) },
-        );
-        expect(attempts).toEqual([1]);
-        expect(result).toBe(100);
+        expect(attempts).toEqual(expected.attempts);
+        expect(result).toBe(expected.result);
+        expect((await store.get(person)).data.saldo).toBe(expected.saldo);
       });
 
       it("runs again when the result of a query it read changes", async () => {
