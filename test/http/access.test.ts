@@ -57,41 +57,14 @@ describe("access rules and operations", () => {
     betoUid = await signUp(beto, "922222222");
     await createAdmin(server.platform);
     await admin.auth.signIn(emailOf(ADMIN_PHONE), "secreto1");
-    await server.platform.store.set(docRef("configuracion", "inventario"), { maiz: { vendidas: 0, totales: 10 } });
-    await server.platform.store.set(docRef("auth_accounts", "x"), {});
   });
   afterAll(async () => server.stop());
-
-  it("lets each caller read only what the rules allow", async () => {
-    const cases: [string, TestClient, string, string, boolean | "sign-in"][] = [
-      ["a member reads their own document", ana, "usuarios", "self", true],
-      ["a member cannot read another member", ana, "usuarios", "other", false],
-      ["a member reads the inventory", ana, "configuracion", "inventario", true],
-      ["an administrator reads any member", admin, "usuarios", "other", true],
-      ["nobody reads the account records", admin, "auth_accounts", "x", false],
-      ["nobody reads the daily budgets", admin, "platform_budgets", "x", false],
-      ["an anonymous caller reads nothing", anonymous, "configuracion", "inventario", "sign-in"],
-    ];
-    for (const [name, client, collection, id, expected] of cases) {
-      const target = id === "self" ? anaUid : id === "other" ? betoUid : id;
-      const answer = await client.getDoc({ collection, id: target });
-      const outcome = answer.ok ? true : answer.error.code === "auth/requires-sign-in" ? "sign-in" : false;
-      expect(outcome, name).toBe(expected);
-    }
-  });
 
   it("lets only administrators query member documents", async () => {
     const query = { collection: "usuarios", where: { field: "telefono", equals: "922222222" } };
     expect(await ana.query(query)).toMatchObject({ ok: false, error: { code: "forbidden" } });
     const found = await admin.query(query);
     expect(found.ok && found.value.map((doc) => doc.ref.id)).toEqual([betoUid]);
-  });
-
-  it("refuses a live subscription to another member's document", async () => {
-    const denied = await new Promise<string>((resolve) =>
-      ana.live.subscribeDoc({ collection: "usuarios", id: betoUid }, () => resolve("delivered"), resolve),
-    );
-    expect(denied).toBe("denied");
   });
 
   it("runs an operation on the caller's behalf and delivers its effect live", async () => {

@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREENS } from "../../src/core/screens.js";
@@ -6,6 +5,7 @@ import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { screenPolicy } from "../../src/server/http/security-headers.js";
 import { createPlatform, type Platform } from "../../src/server/platform.js";
+import { screensFolder } from "../support/screens-folder.js";
 import { tempDataDir } from "../support/test-server.js";
 
 describe("screens", () => {
@@ -15,12 +15,7 @@ describe("screens", () => {
   let close: () => Promise<void>;
 
   beforeAll(async () => {
-    const publicDir = path.join(data.dir, "public");
-    mkdirSync(publicDir, { recursive: true });
-    const manifest = Object.fromEntries(
-      SCREENS.map((screen) => [screen.entry, { file: `assets/${path.basename(screen.entry, ".ts")}.js` }]),
-    );
-    writeFileSync(path.join(publicDir, "manifest.json"), JSON.stringify(manifest));
+    const publicDir = screensFolder(data.dir);
     platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: path.join(data.dir, "data") }));
     const app = await buildApp(platform, { publicDir });
     await app.listen({ port: 0, host: "127.0.0.1" });

@@ -60,6 +60,11 @@ export class OperationRegistry {
     return this;
   }
 
+  /** Every registered operation, in the order it was registered. */
+  list(): readonly AnyOperation[] {
+    return [...this.operations.values()];
+  }
+
   async call(
     name: string,
     input: unknown,

@@ -1,0 +1,44 @@
+import { createHash } from "node:crypto";
+import { readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export interface StoreFingerprint {
+  /** A digest of every stored document, list item and uploaded file name. */
+  read(): string;
+  close(): void;
+}
+
+/** Files under `dir`, each as its relative path and size, in a stable order. */
+function fileListing(dir: string, prefix = ""): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+  return entries.flatMap((name) => {
+    const full = path.join(dir, name);
+    const stats = statSync(full);
+    return stats.isDirectory() ? fileListing(full, `${prefix}${name}/`) : [`${prefix}${name}:${stats.size}`];
+  });
+}
+
+/** Reads the SQLite file of a data folder through its own read-only connection, beside the server's. */
+export function storeFingerprint(dataDir: string): StoreFingerprint {
+  const db = new Database(path.join(dataDir, "yuntara.sqlite"), { readonly: true, fileMustExist: true });
+  const documents = db.prepare("SELECT collection, id, version, fields, lists FROM documents ORDER BY collection, id");
+  const items = db.prepare(
+    "SELECT collection, doc_id, field, pos, value FROM list_items ORDER BY collection, doc_id, field, pos",
+  );
+  return {
+    read() {
+      const hash = createHash("sha256");
+      for (const row of documents.raw().iterate()) hash.update(JSON.stringify(row));
+      for (const row of items.raw().iterate()) hash.update(JSON.stringify(row));
+      for (const file of fileListing(path.join(dataDir, "files"))) hash.update(file);
+      return hash.digest("hex");
+    },
+    close: () => db.close(),
+  };
+}
