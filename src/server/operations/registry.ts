@@ -4,10 +4,11 @@ import { err, ok, type Result } from "../../core/result.js";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
 import type { DocumentStore } from "../store/types.js";
+import { inputErrors } from "./input-messages.js";
 import { OperationError, type Access, type AnyOperation, type OperationContext } from "./operation.js";
 
 // Input errors reach members: schema authors write the important ones, the rest come in Spanish.
-z.config(z.locales.es());
+z.config({ localeError: inputErrors });
 
 export const OPERATION_MESSAGES = {
   unknown: "Operación no disponible.",
