@@ -1,8 +1,11 @@
 import fc from "fast-check";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { z } from "zod";
 import { readAggregate, type JsonObject } from "../../src/core/documents.js";
 import { TOTALES_REF } from "../../src/admin/system-totals.js";
+import { querySchema } from "../../src/server/http/document-routes.js";
 import type { AnyOperation } from "../../src/server/operations/operation.js";
 import { docRef } from "../../src/server/store/types.js";
 import { hostileVariants, rawJson } from "../support/hostile-input.js";
@@ -12,7 +15,10 @@ import { ADMIN_PHONE, createAdmin, emailOf, signUp, startTestServer, type TestSe
 
 /** Generated inputs per operation and caller: enough to reach every kind of field, bounded in time. */
 const CASES_PER_OPERATION = 120;
+/** The same for the reading and sign-in routes. */
+const CASES_PER_ROUTE = 100;
 const PASSWORD = "secreto1";
+const INVENTORY = { collection: "configuracion", id: "inventario" };
 const MEMBER_PHONE = "955501234";
 
 interface Seat {
@@ -144,6 +150,7 @@ describe("fuzzed input over HTTP", () => {
       return status;
     }
     if (validInput === false) throw new Error(`${where}: invalid input accepted`);
+    if (route !== "/api/call" && fingerprint.read() !== before) throw new Error(`${where}: a read changed the store`);
     if ((await moneyOfBooks()) !== books) throw new Error(`${where}: succeeded and moved money`);
     return status;
   }
@@ -257,6 +264,60 @@ describe("fuzzed input over HTTP", () => {
       console.table(tallies);
     }, 240_000);
   }
+
+  it("refuses hostile queries and sign-ins with a Spanish message, changing nothing", async () => {
+    const routes: [string, z.ZodType, Record<string, unknown>][] = [
+      ["/api/query", querySchema, { collection: "notificaciones", where: { field: "titulo", equals: "Aviso" } }],
+      ["/api/auth/sign-in", z.object({}), { email: emailOf(MEMBER_PHONE), password: "no-es-la-clave" }],
+    ];
+    for (const seat of seats) {
+      for (const [route, schema, valid] of routes) {
+        await fc.assert(
+          fc.asyncProperty(hostileVariants(valid), async (input) => {
+            const body = rawJson(input);
+            const validInput = route === "/api/query" ? schema.safeParse(JSON.parse(body)).success : undefined;
+            await check(seat, route, "application/json", body, validInput);
+          }),
+          { numRuns: CASES_PER_ROUTE },
+        );
+      }
+    }
+  }, 120_000);
+
+  it("closes a live connection on a hostile message, changing nothing", async () => {
+    const member = seats.find((seat) => !seat.admin);
+    if (!member) throw new Error("no member");
+    const probe = JSON.stringify({ type: "subscribe", id: "probe", target: { doc: INVENTORY } });
+    /** Sends the message, then a good subscription: the socket answers the probe or closes. */
+    const answer = (message: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(`${server.baseUrl.replace("http", "ws")}/api/live`, {
+          headers: { cookie: member.cookie },
+        });
+        socket.once("open", () => {
+          socket.send(message);
+          socket.send(probe);
+        });
+        socket.on("message", (raw) => {
+          if ((JSON.parse(raw.toString()) as { id?: unknown }).id !== "probe") return;
+          socket.close();
+          resolve("probe answered");
+        });
+        socket.once("close", (code) => resolve(`closed ${code}`));
+      });
+    const valid = { type: "subscribe", id: "s", target: { doc: INVENTORY } };
+    const closes = new Set(["closed 4400", "closed 1009"]);
+    await fc.assert(
+      fc.asyncProperty(hostileVariants(valid), async (message) => {
+        const text = rawJson(message);
+        const before = fingerprint.read();
+        const outcome = await answer(text);
+        if (outcome !== "probe answered" && !closes.has(outcome)) throw new Error(`${text.slice(0, 300)}: ${outcome}`);
+        if (fingerprint.read() !== before) throw new Error(`${text.slice(0, 300)}: the store changed`);
+      }),
+      { numRuns: CASES_PER_ROUTE },
+    );
+  });
 
   it("refuses malformed bodies on every JSON route with a Spanish message, changing nothing", async () => {
     for (const seat of seats) {

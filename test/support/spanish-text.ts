@@ -1,12 +1,23 @@
 /** Words of English messages (zod's, Fastify's, Node's) that no Spanish refusal of ours uses. */
-const ENGLISH =
-  /\b(the|is|are|of|to|for|and|invalid|expected|required|received|must|should|cannot|unexpected|body|request|string|number|object|array|int|nonoptional|instanceof|too|unrecognized|keys?|undefined|internal|server|token|json|found|empty|unsupported|media|type|payload|large)\b/i;
-const SPANISH =
-  /[áéíóúñ¿¡]|\b(de|del|el|la|los|las|un|una|no|se|es|en|con|por|para|debe|su|sus)\b|(ción|ciones|idos?|idas?|ados?|adas?)\b/i;
+const ENGLISH = new Set(
+  "the is are of to for and with invalid expected required received must should cannot unexpected body request string number object array int nonoptional instanceof too unrecognized key keys undefined internal server token json found empty unsupported media type payload large not".split(
+    " ",
+  ),
+);
+const SPANISH = new Set(
+  "de del el la los las un una no se es en con por para como o y debe su sus solo ya este esta".split(" "),
+);
+/** Endings of Spanish words that English ones rarely have. */
+const SPANISH_ENDING = /(ción|ciones|dades?|ados?|adas?|idos?|idas?|ente|entes|ales|ivos?|ivas?|ctas?|ctos?)$/;
 
-/** A member-facing refusal in Spanish: no English words outside quoted values, and Spanish ones in it. */
+/** A member-facing refusal in Spanish: no English word outside quoted values, and a Spanish one in it. */
 export function isSpanishMessage(message: unknown): boolean {
   if (typeof message !== "string" || message.trim() === "") return false;
-  const unquoted = message.replace(/"[^"]*"/g, "");
-  return SPANISH.test(unquoted) && !ENGLISH.test(unquoted);
+  const words = message
+    .replace(/"[^"]*"/g, " ")
+    .toLowerCase()
+    .split(/[^\p{L}]+/u)
+    .filter((word) => word !== "");
+  if (words.some((word) => ENGLISH.has(word))) return false;
+  return /[áéíóúñ¿¡]/.test(message) || words.some((word) => SPANISH.has(word) || SPANISH_ENDING.test(word));
 }
