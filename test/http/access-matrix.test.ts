@@ -236,6 +236,7 @@ describe("access matrix", () => {
     doc("solicitudes", () => need("request"), ADMIN_ONLY),
     doc("auditoria", () => need("audit"), ADMIN_ONLY),
     doc("aggregates", () => "usuarios", ADMIN_ONLY),
+    doc("conciliaciones", () => "ultima", ADMIN_ONLY),
     doc("comprobantes_usados", () => need("usedVoucher"), ADMIN_ONLY),
     doc("auth_accounts", () => uids.member, NOBODY),
     doc("auth_sessions", () => "x", NOBODY),
@@ -332,6 +333,7 @@ describe("access matrix", () => {
     operation("aprobarRetiro", ADMIN_ONLY, () => ({ solicitud: need("withdrawal:member") })),
     operation("rechazarRetiro", ADMIN_ONLY, () => ({ solicitud: need("withdrawal:other"), monto: 50 })),
     operation("resumenConsola", ADMIN_ONLY, () => ({})),
+    operation("conciliar", ADMIN_ONLY, () => ({})),
     {
       route: "POST /api/call",
       name: "an unknown operation",

@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import { z } from "zod";
 import { readAggregate, type JsonObject } from "../../src/core/documents.js";
 import { TOTALES_REF } from "../../src/admin/system-totals.js";
+import { reconcile } from "../../src/ledger/reconcile.js";
 import { querySchema } from "../../src/server/http/document-routes.js";
 import type { AnyOperation } from "../../src/server/operations/operation.js";
 import { docRef } from "../../src/server/store/types.js";
@@ -36,7 +37,8 @@ interface Seat {
 /**
  * A valid input of each operation, from which the hostile ones are made. Each is chosen so that,
  * valid as it is, the body refuses it for these callers (a phone already registered, no balance,
- * nothing to harvest, a settled request, a spent voucher) or it changes no money.
+ * nothing to harvest, a settled request, a spent voucher) or it changes no money; a success must
+ * leave the books reconciled.
  */
 const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   registrarMiembro: (seat) => ({ telefono: seat.phone, password: PASSWORD, confirmacion: PASSWORD, codigo: seat.code }),
@@ -58,6 +60,7 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   aprobarRetiro: (seat) => ({ solicitud: seat.settled }),
   rechazarRetiro: (seat) => ({ solicitud: seat.settled, monto: 50 }),
   resumenConsola: () => ({}),
+  conciliar: () => ({}),
   solicitarRecarga: (seat) => ({ metodo: "a", monto: 100, comprobante: seat.voucher }),
   tasaUsdt: () => ({}),
   solicitarRetiro: () => ({ origen: "saldo", destino: "banco", monto: 50 }),
@@ -152,6 +155,8 @@ describe("fuzzed input over HTTP", () => {
     if (validInput === false) throw new Error(`${where}: invalid input accepted`);
     if (route !== "/api/call" && fingerprint.read() !== before) throw new Error(`${where}: a read changed the store`);
     if ((await moneyOfBooks()) !== books) throw new Error(`${where}: succeeded and moved money`);
+    const { differences } = await reconcile(server.platform.store);
+    if (differences.length > 0) throw new Error(`${where}: succeeded and left ${JSON.stringify(differences)}`);
     return status;
   }
 
