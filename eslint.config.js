@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "data/", ".tmp/", "test-results/"] },
+  { ignores: ["dist/", "node_modules/", "data/", ".tmp/", "test-results/", "test/tools/powerloss/"] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -1,7 +1,13 @@
 #!/usr/bin/env bash
-# Installs what the tests need on a fresh Debian machine: the npm packages and Debian's Chromium.
+# Installs what the tests need on a fresh Debian machine: the npm packages, Debian's Chromium, and
+# (as root, where the power-cut tests run) what dropfs is built with.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+if [ "$(id -u)" -eq 0 ] && { ! pkg-config --exists fuse3 2>/dev/null || ! command -v fusermount3 >/dev/null 2>&1 || ! command -v gcc >/dev/null 2>&1; }; then
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq libfuse3-dev fuse3 pkg-config gcc >/dev/null
+fi
 
 if ! command -v chromium >/dev/null 2>&1; then
   if [ "$(id -u)" -eq 0 ]; then
