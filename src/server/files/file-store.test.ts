@@ -8,7 +8,7 @@ import type { Caller } from "../access.js";
 import { AdjustableClock } from "../clock.js";
 import { DailyBudget, type DailyLimit } from "../limits/daily-budget.js";
 import { SqliteStore } from "../store/sqlite-store.js";
-import { FileStore, UPLOAD_MESSAGES } from "./file-store.js";
+import { FILE_FOLDERS, FileStore, UPLOAD_MESSAGES } from "./file-store.js";
 import { detectImage, MAX_UPLOAD_BYTES } from "./image-check.js";
 
 const ana: Caller = { uid: "ana_uid-000000000000000000000", email: "911111111@yuntara.app", admin: false };
@@ -159,8 +159,9 @@ describe("FileStore", () => {
       contentType: "image/png",
       size: png.length,
     });
-    expect(readdirSync(root())).toEqual(["comprobantes"]);
+    expect(readdirSync(root()).sort()).toEqual([...FILE_FOLDERS].sort());
     expect(onDisk("comprobantes")).toEqual([stored.path.split("/")[1]]);
+    expect([...onDisk("notificaciones"), ...onDisk("perfiles")]).toEqual([]);
   });
 
   it("refuses bad uploads and keeps nothing of them", async () => {
@@ -182,7 +183,7 @@ describe("FileStore", () => {
     for (const [name, caller, folder, bytes, message] of cases) {
       expect(await files.upload(caller, folder, bytes, "foto.png"), name).toEqual({ ok: false, error: message });
     }
-    expect(readdirSync(dir)).not.toContain("files");
+    expect(FILE_FOLDERS.flatMap(onDisk)).toEqual([]);
     expect(await store.getCollection("file_uploads")).toEqual([]);
   });
 

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
+import { makeFolderDurably, makeFolderDurablySync, syncFolder } from "../store/durable-folders.js";
 import { isValidDocId } from "../store/names.js";
 import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
 import type { DailyBudget } from "../limits/daily-budget.js";
@@ -91,7 +92,9 @@ export class FileStore {
     readonly clock: Clock,
     /** Uploads per member and day, in count and bytes. */
     private readonly budget: DailyBudget,
-  ) {}
+  ) {
+    for (const folder of FILE_FOLDERS) makeFolderDurablySync(path.join(root, folder));
+  }
 
   async upload(
     caller: Caller,
@@ -196,9 +199,9 @@ interface StagedFile {
   discard(): Promise<void>;
 }
 
-/** Stages `bytes` for `dir/name` so that a crash leaves either the old file or the new one. */
+/** Stages `bytes` for `dir/name` so that a crash or power cut leaves either the old file or the new one. */
 async function stageDurably(dir: string, name: string, bytes: Buffer): Promise<StagedFile> {
-  await mkdir(dir, { recursive: true });
+  await makeFolderDurably(dir);
   const target = path.join(dir, name);
   const temp = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
   const discard = () => rm(temp, { force: true });
@@ -218,12 +221,7 @@ async function stageDurably(dir: string, name: string, bytes: Buffer): Promise<S
     discard,
     async commit() {
       await rename(temp, target);
-      const folder = await open(dir, "r");
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
+      await syncFolder(dir);
     },
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { AGGREGATES, readAggregate, type AggregateData } from "../../core/documents.js";
@@ -13,6 +13,7 @@ import {
   totalsDocument,
   type Counted,
 } from "./aggregates.js";
+import { makeFolderDurablySync, syncFolderSync } from "./durable-folders.js";
 import { applyMutation, listLengths, workingDoc, type StoredRow, type WorkingDoc } from "./document-writes.js";
 import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "./json.js";
 import { LiveHub } from "./live-hub.js";
@@ -107,12 +108,16 @@ export class SqliteStore implements DocumentStore {
   private readonly backend: TransactionBackend;
 
   constructor(options: SqliteStoreOptions) {
-    if (options.file !== ":memory:") mkdirSync(path.dirname(options.file), { recursive: true });
+    const onDisk = options.file !== ":memory:";
+    if (onDisk) makeFolderDurablySync(path.dirname(options.file));
+    const created = onDisk && !existsSync(options.file);
     this.db = new Database(options.file, { timeout: 10_000 });
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    // SQLite syncs the folder for its journals, not for a new database file's own name.
+    if (created) syncFolderSync(path.dirname(options.file));
     for (const spec of options.indexes ?? []) this.createIndex(spec);
     this.statements = {
       getRow: this.db.prepare<[string, string], DocumentRow>(
