@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import WebSocket from "ws";
+import { cookieFetch, cookieHeader } from "../../bench/soak/cookie-jar.js";
 import { callOperation, createBackendClient, type BackendClient } from "../../src/core/backend/client.js";
 import type { BackendFailure } from "../../src/core/backend/http.js";
 import type { Result } from "../../src/core/result.js";
@@ -57,23 +58,6 @@ export interface TestClient extends Omit<BackendClient, "call"> {
   readonly cookies: Map<string, string>;
 }
 
-/** A fetch that keeps cookies like a browser tab does. */
-function cookieFetch(jar: Map<string, string>): typeof fetch {
-  return async (input, init = {}) => {
-    const headers = new Headers(init.headers);
-    if (jar.size > 0) headers.set("cookie", [...jar].map(([name, value]) => `${name}=${value}`).join("; "));
-    const response = await fetch(input, { ...init, headers });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = "", ...attributes] = line.split(";");
-      const [name = "", value = ""] = pair.split("=");
-      const expired = attributes.some((attribute) => /^\s*(max-age=0|expires=thu, 01 jan 1970)/i.test(attribute));
-      if (expired || value === "") jar.delete(name.trim());
-      else jar.set(name.trim(), value.trim());
-    }
-    return response;
-  };
-}
-
 export function clientFor(baseUrl: string): TestClient {
   const cookies = new Map<string, string>();
   const fetchWithCookies = cookieFetch(cookies);
@@ -81,8 +65,7 @@ export function clientFor(baseUrl: string): TestClient {
     baseUrl,
     fetch: fetchWithCookies,
     openSocket: (url) => {
-      const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join("; ");
-      return new WebSocket(url, { headers: { cookie } }) as unknown as globalThis.WebSocket;
+      return new WebSocket(url, { headers: { cookie: cookieHeader(cookies) } }) as unknown as globalThis.WebSocket;
     },
   });
   const call = <T>(operation: string, input: unknown) =>
