@@ -44,7 +44,7 @@ interface Member {
   readonly vouchers: string[];
 }
 
-interface Tally {
+export interface Tally {
   sent: number;
   ok: number;
   refused: number;
@@ -61,6 +61,8 @@ const ROOT_SHARE = 0.1;
 const GENERATIONS = 4;
 const DEFERRED_SHARE = 0.15;
 const FAULTS_KEPT = 25;
+/** What the tallies count that changes nothing: a member's document, the console's queue. */
+const READS = new Set(["leer", "consultar"]);
 /** Queue readings in a row without an answer after which the day's settling gives up. */
 const MAX_UNANSWERED = 400;
 
@@ -137,13 +139,19 @@ export class Load {
     this.admins = [this.device(first), this.device(second)];
   }
 
-  /** Operations sent and what became of them, all kinds together. */
+  /** Operations and uploads sent and what became of them, all kinds together; reads are left out. */
   totals(): Tally {
     const total = { sent: 0, ok: 0, refused: 0, lost: 0 };
-    for (const tally of this.tallies.values()) {
+    for (const [name, tally] of this.tallies) {
+      if (READS.has(name)) continue;
       for (const key of ["sent", "ok", "refused", "lost"] as const) total[key] += tally[key];
     }
     return total;
+  }
+
+  /** Documents and queues read. */
+  reads(): number {
+    return [...READS].reduce((sum, name) => sum + (this.tallies.get(name)?.sent ?? 0), 0);
   }
 
   /** Registers the members generation by generation, each under an inviter of the generation above. */

@@ -6,7 +6,7 @@ import { FONDOS_TERRENO } from "../../src/investments/catalog.js";
 import { DIA_EN_MS } from "../../src/investments/investment-record.js";
 import { reconcile, type Difference, type Unverified } from "../../src/ledger/reconcile.js";
 import { Cluster } from "./cluster.js";
-import { Load, type LoadShape } from "./load.js";
+import { Load, type LoadShape, type Tally } from "./load.js";
 import { Random } from "./random.js";
 import { ServerProcess } from "./server-process.js";
 
@@ -56,9 +56,9 @@ export interface SoakReport {
   readonly servers: number;
   readonly members: number;
   /** Money operations and uploads sent, and how they ended. */
-  readonly operations: { sent: number; ok: number; refused: number; lost: number };
+  readonly operations: Tally;
   readonly reads: number;
-  readonly byOperation: ReadonlyMap<string, { sent: number; ok: number; refused: number; lost: number }>;
+  readonly byOperation: ReadonlyMap<string, Tally>;
   readonly faults: readonly string[];
   readonly faultCount: number;
   readonly disruptions: number;
@@ -72,8 +72,6 @@ export interface SoakReport {
   readonly reconciled: { readonly members: number; readonly records: number };
   readonly dataDir: string;
 }
-
-const READS = new Set(["leer", "consultar"]);
 
 /** The servers' settings for a load: daily limits raised past what it uses, the test clock on. */
 export function loadEnvironment(): Record<string, string> {
@@ -131,6 +129,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     log(`${options.shape.members} members registered`);
 
     const disruption = options.disruption;
+    let disrupted = !disruption;
+    // Settles with the failure of a disruption rather than rejecting, so that the days can end first.
     const disrupting = (async () => {
       if (!disruption) return;
       const timing = random.fork(3);
@@ -142,9 +142,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         });
         disruptions += 1;
       }
-    })();
-    let disrupted = !disruption;
-    void disrupting.finally(() => (disrupted = true));
+    })().then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+    void disrupting.then(() => (disrupted = true));
 
     const deadline = options.minutes === undefined ? 0 : Date.now() + options.minutes * 60_000;
     while (days < options.days || !disrupted || Date.now() < deadline) {
@@ -155,7 +157,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         `day ${days}: ${load.totals().ok} operations acknowledged${disruption ? `, ${disruptions} × ${disruption.name}` : ""}`,
       );
     }
-    await disrupting;
+    const failed = await disrupting;
+    if (failed) throw failed.error;
     // One more day once the shortest land funds have matured, so that they are collected too.
     days += FONDOS_TERRENO[0]?.plazo ?? 1;
     await cluster.setTime(FIRST_DAY + days * DIA_EN_MS);
@@ -169,22 +172,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   try {
     const problems = await load.acks.check(store, path.join(dataDir, "files"));
     const { differences, unverified, members, records } = await reconcile(store);
-    const operations = { sent: 0, ok: 0, refused: 0, lost: 0 };
-    let reads = 0;
-    for (const [name, tally] of load.tallies) {
-      if (READS.has(name)) {
-        reads += tally.sent;
-        continue;
-      }
-      for (const key of ["sent", "ok", "refused", "lost"] as const) operations[key] += tally[key];
-    }
     return {
       seed: options.seed,
       days,
       servers: options.servers,
       members: options.shape.members,
-      operations,
-      reads,
+      operations: load.totals(),
+      reads: load.reads(),
       byOperation: load.tallies,
       faults: load.faults,
       faultCount: load.faultCount,
