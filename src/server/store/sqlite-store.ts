@@ -106,6 +106,8 @@ export class SqliteStore implements DocumentStore {
   private readonly aggregates: readonly AggregateSpec[];
   private readonly statements;
   private readonly backend: TransactionBackend;
+  /** Runs a read of several statements in one read transaction, so another process's commit cannot tear it. */
+  private readonly consistently: <T>(read: () => T) => T;
 
   constructor(options: SqliteStoreOptions) {
     const onDisk = options.file !== ":memory:";
@@ -119,6 +121,8 @@ export class SqliteStore implements DocumentStore {
     // SQLite syncs the folder for its journals, not for a new database file's own name.
     if (created) syncFolderSync(path.dirname(options.file));
     for (const spec of options.indexes ?? []) this.createIndex(spec);
+    const snapshot = this.db.transaction((read: () => unknown) => read());
+    this.consistently = <T>(read: () => T) => snapshot(read) as T;
     this.statements = {
       getRow: this.db.prepare<[string, string], DocumentRow>(
         "SELECT id, version, fields, lists FROM documents WHERE collection = ? AND id = ?",
@@ -296,8 +300,10 @@ export class SqliteStore implements DocumentStore {
   }
 
   private readDoc(ref: DocRef, options: ReadOptions = {}): DocSnapshot {
-    const row = this.statements.getRow.get(ref.collection, ref.id);
-    return row ? this.snapshotOf(ref.collection, row, options.fields) : { ref, exists: false, version: 0, data: {} };
+    return this.consistently(() => {
+      const row = this.statements.getRow.get(ref.collection, ref.id);
+      return row ? this.snapshotOf(ref.collection, row, options.fields) : { ref, exists: false, version: 0, data: {} };
+    });
   }
 
   private snapshotOf(collection: string, row: DocumentRow, only?: readonly string[]): DocSnapshot {
@@ -323,6 +329,10 @@ export class SqliteStore implements DocumentStore {
   }
 
   private runQuery(query: Query): DocSnapshot[] {
+    return this.consistently(() => this.queryRows(query));
+  }
+
+  private queryRows(query: Query): DocSnapshot[] {
     const { collection, where, orderBy, fields, limit } = query;
     if (!where && !orderBy && limit === undefined) {
       return this.statements.collection.all(collection).map((row) => this.snapshotOf(collection, row, fields));
