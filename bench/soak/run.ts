@@ -61,6 +61,8 @@ export interface SoakReport {
   readonly byOperation: ReadonlyMap<string, Tally>;
   readonly faults: readonly string[];
   readonly faultCount: number;
+  /** The last lines the server processes wrote to their error output. */
+  readonly serverErrors: readonly string[];
   readonly disruptions: number;
   readonly acknowledged: number;
   /** Acknowledged operations missing or present only in part. */
@@ -182,6 +184,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       byOperation: load.tallies,
       faults: load.faults,
       faultCount: load.faultCount,
+      serverErrors: servers.flatMap((server) => server.lastErrors()),
       disruptions,
       acknowledged: load.acks.entries.length,
       problems,
@@ -210,6 +213,7 @@ export function describeSoak(report: SoakReport): string[] {
     `reconciliation of ${report.reconciled.members} members and ${report.reconciled.records} records: ${report.differences.length} differences, ${report.unverified.length} unverified`,
     `unexplained answers: ${report.faultCount}`,
     ...report.faults.map((fault) => `  ${fault}`),
+    ...(report.faultCount > 0 ? report.serverErrors.map((line) => `  server: ${line}`) : []),
     ...report.problems.slice(0, 20).map((problem) => `  ${problem}`),
     ...report.differences.slice(0, 20).map((difference) => `  ${JSON.stringify(difference)}`),
   ];
