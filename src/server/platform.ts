@@ -12,7 +12,7 @@ import { serviceRate, type ExchangeRateSource } from "../wallet/exchange-rate.js
 import { TOTALES_MIEMBROS } from "../admin/system-totals.js";
 import { AUDITORIA } from "../admin/settlements.js";
 import { SOLICITUDES } from "../wallet/requests.js";
-import type { AggregateSpec, DocumentStore, IndexSpec } from "./store/types.js";
+import type { AggregateSpec, DocumentStore, IndexSpec, ListIndexSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
 export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
@@ -24,6 +24,11 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   // The console's queue and its latest audit entries.
   { collection: SOLICITUDES, field: "estado" },
   { collection: AUDITORIA, field: "fecha" },
+];
+
+/** List items the system finds by a field: a movement record by its `id`. */
+export const DOCUMENT_LIST_INDEXES: readonly ListIndexSpec[] = [
+  { collection: "usuarios", field: "historial_movimientos", key: "id" },
 ];
 
 /** Running totals the store keeps in the commits that change them. */
@@ -56,7 +61,12 @@ export function databaseFile(config: Config): string {
 }
 
 export function openStore(config: Config): SqliteStore {
-  return new SqliteStore({ file: databaseFile(config), indexes: DOCUMENT_INDEXES, aggregates: DOCUMENT_AGGREGATES });
+  return new SqliteStore({
+    file: databaseFile(config),
+    indexes: DOCUMENT_INDEXES,
+    listIndexes: DOCUMENT_LIST_INDEXES,
+    aggregates: DOCUMENT_AGGREGATES,
+  });
 }
 
 export function createPlatform(config: Config, options: PlatformOptions = {}): Platform {

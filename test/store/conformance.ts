@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AGGREGATES, applyDocChange, readAggregate, type DocSnapshot } from "../../src/core/documents.js";
 import {
+  arrayAppend,
   arrayUnion,
   docRef,
+  listItemsAt,
   increment,
   UniqueViolation,
   type AggregateSpec,
   type DocumentStore,
   type IndexSpec,
+  type Transaction,
+  type ListIndexSpec,
   type LiveEvent,
 } from "../../src/server/store/types.js";
 
@@ -24,6 +28,8 @@ export const CONFORMANCE_INDEXES: readonly IndexSpec[] = [
   { collection: "people", field: "code", unique: true },
   { collection: "people", field: "team" },
 ];
+
+export const CONFORMANCE_LIST_INDEXES: readonly ListIndexSpec[] = [{ collection: "people", field: "log", key: "id" }];
 
 export const CONFORMANCE_AGGREGATES: readonly AggregateSpec[] = [
   { id: "people", collection: "people", sums: ["saldo", "puntos"] },
@@ -153,6 +159,130 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect((await store.get(person)).data.items).toEqual([1, 20, 3]);
         await store.update(person, { items: "no longer a list" });
         expect((await store.get(person)).data.items).toBe("no longer a list");
+      });
+    });
+
+    describe("list pages, items and positions", () => {
+      const entries = (count: number) => Array.from({ length: count }, (_, n) => ({ id: `m${n}`, n }));
+
+      it("reads a list newest first, a page at a time, until the first item", async () => {
+        await store.set(person, { name: "Ana", log: entries(7) });
+        const first = await store.listPage(person, { field: "log", limit: 3 });
+        expect(first).toEqual({
+          length: 7,
+          items: [6, 5, 4].map((n) => ({ pos: n, value: { id: `m${n}`, n } })),
+          next: 4,
+        });
+        const second = await store.listPage(person, { field: "log", limit: 3, before: first.next });
+        expect(second.items.map((item) => item.pos)).toEqual([3, 2, 1]);
+        const last = await store.listPage(person, { field: "log", limit: 3, before: second.next });
+        expect(last).toEqual({ length: 7, items: [{ pos: 0, value: { id: "m0", n: 0 } }] });
+      });
+
+      it("reads an empty page of a missing document or list, and refuses a bad page", async () => {
+        expect(await store.listPage(docRef("people", "nadie"), { field: "log", limit: 5 })).toEqual({
+          length: 0,
+          items: [],
+        });
+        await store.set(person, { name: "Ana" });
+        expect(await store.listPage(person, { field: "log", limit: 5 })).toEqual({ length: 0, items: [] });
+        for (const limit of [0, -1, 1.5, 10_000]) {
+          await expect(store.listPage(person, { field: "log", limit })).rejects.toThrow(/limit/);
+        }
+        await expect(store.listPage(person, { field: "log", limit: 1, before: -1 })).rejects.toThrow(/cursor/);
+      });
+
+      it("finds one list item by an indexed field of the item, telling types apart", async () => {
+        await store.set(person, { log: [...entries(50), { id: 7, n: "number id" }] });
+        expect(await store.findListItem(person, { field: "log", key: "id", equals: "m42" })).toEqual({
+          pos: 42,
+          value: { id: "m42", n: 42 },
+        });
+        expect(await store.findListItem(person, { field: "log", key: "id", equals: "7" })).toBeUndefined();
+        expect(await store.findListItem(docRef("people", "bo"), { field: "log", key: "id", equals: "m1" })).toBe(
+          undefined,
+        );
+        await expect(store.findListItem(person, { field: "log", key: "n", equals: "1" })).rejects.toThrow(
+          /no list index/,
+        );
+      });
+
+      it("replaces items by position, leaving the others and announcing only them", async () => {
+        await store.set(person, { log: entries(5) });
+        const events: LiveEvent[] = [];
+        store.subscribe({ doc: person }, (event) => events.push(event));
+        await store.update(person, {
+          log: listItemsAt([
+            [1, { id: "m1", n: 10 }],
+            [3, { id: "m3", n: 30 }],
+          ]),
+        });
+        await delivered();
+        expect((await store.get(person)).data.log).toEqual([
+          { id: "m0", n: 0 },
+          { id: "m1", n: 10 },
+          { id: "m2", n: 2 },
+          { id: "m3", n: 30 },
+          { id: "m4", n: 4 },
+        ]);
+        const change = events[1];
+        expect(change?.type === "changed" && change.change.lists.log).toEqual({
+          length: 5,
+          items: { 1: { id: "m1", n: 10 }, 3: { id: "m3", n: 30 } },
+        });
+        expect(await store.findListItem(person, { field: "log", key: "id", equals: "m3" })).toEqual({
+          pos: 3,
+          value: { id: "m3", n: 30 },
+        });
+      });
+
+      it("refuses a position outside the list, or a list that is not there", async () => {
+        await store.set(person, { log: entries(2), name: "Ana" });
+        for (const pos of [2, -1, 0.5]) {
+          await expect(store.update(person, { log: listItemsAt([[pos, "x"]]) })).rejects.toThrow(/outside/);
+        }
+        await expect(store.update(person, { name: listItemsAt([[0, "x"]]) })).rejects.toThrow(/no list/);
+        expect((await store.get(person)).data).toEqual({ log: entries(2), name: "Ana" });
+      });
+
+      it("appends equal items as they are, and replaces an item appended in the same commit", async () => {
+        await store.set(person, { log: ["a"] });
+        await store.update(person, { log: arrayAppend("a", "b") });
+        await store
+          .batch()
+          .update(person, { log: arrayAppend("c") })
+          .update(person, {
+            log: listItemsAt([
+              [3, "C"],
+              [0, "A"],
+            ]),
+          })
+          .commit();
+        expect((await store.get(person)).data.log).toEqual(["A", "a", "b", "C"]);
+        await store.update(person, { log: arrayUnion("A", "a", "d") });
+        expect((await store.get(person)).data.log).toEqual(["A", "a", "b", "C", "d"]);
+      });
+
+      it("runs a transaction again when a list it read a page or an item of changes", async () => {
+        const other = await peer();
+        await store.set(person, { log: entries(3) });
+        const reads = [
+          (tx: Transaction) => tx.listPage(person, { field: "log", limit: 1, before: 1 }),
+          (tx: Transaction) => tx.findListItem(person, { field: "log", key: "id", equals: "m0" }),
+        ];
+        for (const read of reads) {
+          let attempts = 0;
+          const seen = await store.runTransaction(async (tx) => {
+            attempts++;
+            const result = await read(tx);
+            if (attempts === 1)
+              await other.update(person, { log: listItemsAt([[0, { id: "m0", n: attempts * 100 }]]) });
+            tx.update(person, { reads: increment(1) });
+            return result;
+          });
+          expect(attempts).toBe(2);
+          expect(JSON.stringify(seen)).toContain('"n":100');
+        }
       });
     });
 

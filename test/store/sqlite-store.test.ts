@@ -3,13 +3,18 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { SqliteStore } from "../../src/server/store/sqlite-store.js";
 import type { AggregateSpec } from "../../src/server/store/types.js";
-import { CONFORMANCE_AGGREGATES, CONFORMANCE_INDEXES, describeStoreConformance } from "./conformance.js";
+import {
+  CONFORMANCE_AGGREGATES,
+  CONFORMANCE_INDEXES,
+  CONFORMANCE_LIST_INDEXES,
+  describeStoreConformance,
+} from "./conformance.js";
 
 describeStoreConformance("SQLite", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), "yuntara-store-"));
   const file = path.join(dir, "store.sqlite");
   const open = (aggregates: readonly AggregateSpec[] = CONFORMANCE_AGGREGATES) =>
-    new SqliteStore({ file, indexes: CONFORMANCE_INDEXES, aggregates });
+    new SqliteStore({ file, indexes: CONFORMANCE_INDEXES, listIndexes: CONFORMANCE_LIST_INDEXES, aggregates });
   let current = open();
   return {
     store: current,

@@ -1,6 +1,6 @@
 import { addMoney, isWholeCents } from "../../core/money.js";
 import { canonicalJson, cloneJson, hashOf, isJsonObject, type JsonObject, type JsonValue } from "./json.js";
-import { ArrayUnion, Increment, StoreError, type Mutation, type WriteData } from "./types.js";
+import { ArrayAppend, ArrayUnion, Increment, ListItemsAt, StoreError, type Mutation, type WriteData } from "./types.js";
 
 /**
  * A document as stored: its non-list fields in one object, and each top-level list
@@ -15,7 +15,14 @@ export interface StoredRow {
 
 /** A list field while a commit is being applied. */
 export type ListWork =
-  | { readonly kind: "stored"; readonly length: number; readonly appended: JsonValue[]; readonly seen: Set<string> }
+  | {
+      readonly kind: "stored";
+      readonly length: number;
+      readonly appended: JsonValue[];
+      /** New values of stored positions (below `length`). */
+      readonly replaced: Map<number, JsonValue>;
+      readonly seen: Set<string>;
+    }
   | { readonly kind: "replaced"; readonly items: JsonValue[]; readonly seen: Set<string> }
   | { readonly kind: "removed" };
 
@@ -27,8 +34,8 @@ export interface WorkingDoc {
   readonly stored: StoredRow | undefined;
 }
 
-/** Tells whether a stored list already holds an item, by its canonical text and hash. */
-export type ListMembership = (field: string, canonical: string, hash: string) => boolean;
+/** The stored positions of a list holding an item, found by its canonical text and hash. */
+export type ListMembership = (field: string, canonical: string, hash: string) => readonly number[];
 
 export function workingDoc(stored: StoredRow | undefined): WorkingDoc {
   return { exists: stored !== undefined, fields: cloneJson(stored?.fields ?? {}), lists: new Map(), stored };
@@ -64,6 +71,8 @@ export function applyMutation(doc: WorkingDoc, mutation: Mutation, membership: L
   for (const [field, value] of Object.entries(data)) {
     if (value instanceof Increment) applyIncrement(doc, field, value.by);
     else if (value instanceof ArrayUnion) applyUnion(doc, field, value.items, membership);
+    else if (value instanceof ArrayAppend) applyAppend(doc, field, value.items);
+    else if (value instanceof ListItemsAt) applyItemsAt(doc, mutation.ref, field, value.items);
     else if (Array.isArray(value)) replaceList(doc, field, value);
     else {
       removeList(doc, field);
@@ -102,25 +111,62 @@ function replaceList(doc: WorkingDoc, field: string, items: readonly JsonValue[]
   });
 }
 
-function applyUnion(doc: WorkingDoc, field: string, items: readonly JsonValue[], membership: ListMembership): void {
+/** The list being added to, started empty when the document has none. */
+function growingList(doc: WorkingDoc, field: string): Exclude<ListWork, { kind: "removed" }> {
   let work = doc.lists.get(field);
-  if (!work) {
-    work = hasList(doc, field)
-      ? { kind: "stored", length: doc.stored?.lists[field] ?? 0, appended: [], seen: new Set() }
+  if (work && work.kind !== "removed") return work;
+  work =
+    !work && hasList(doc, field)
+      ? { kind: "stored", length: doc.stored?.lists[field] ?? 0, appended: [], replaced: new Map(), seen: new Set() }
       : { kind: "replaced", items: [], seen: new Set() };
-    if (work.kind === "replaced") delete doc.fields[field];
-    doc.lists.set(field, work);
-  } else if (work.kind === "removed") {
-    work = { kind: "replaced", items: [], seen: new Set() };
-    delete doc.fields[field];
-    doc.lists.set(field, work);
-  }
+  if (work.kind === "replaced") delete doc.fields[field];
+  doc.lists.set(field, work);
+  return work;
+}
+
+function applyUnion(doc: WorkingDoc, field: string, items: readonly JsonValue[], membership: ListMembership): void {
+  const work = growingList(doc, field);
   for (const item of items) {
     const canonical = canonicalJson(item);
     if (work.seen.has(canonical)) continue;
-    if (work.kind === "stored" && membership(field, canonical, hashOf(canonical))) continue;
+    if (
+      work.kind === "stored" &&
+      membership(field, canonical, hashOf(canonical)).some((pos) => !work.replaced.has(pos))
+    ) {
+      continue;
+    }
     work.seen.add(canonical);
     (work.kind === "stored" ? work.appended : work.items).push(cloneJson(item));
+  }
+}
+
+function applyAppend(doc: WorkingDoc, field: string, items: readonly JsonValue[]): void {
+  const work = growingList(doc, field);
+  for (const item of items) {
+    work.seen.add(canonicalJson(item));
+    (work.kind === "stored" ? work.appended : work.items).push(cloneJson(item));
+  }
+}
+
+function applyItemsAt(
+  doc: WorkingDoc,
+  ref: Mutation["ref"],
+  field: string,
+  items: ReadonlyMap<number, JsonValue>,
+): void {
+  if (!hasList(doc, field))
+    throw new StoreError(`cannot replace items of ${ref.collection}/${ref.id}: no list ${field}`);
+  const work = growingList(doc, field);
+  const length = work.kind === "stored" ? work.length + work.appended.length : work.items.length;
+  for (const [pos, item] of items) {
+    if (!(Number.isSafeInteger(pos) && pos >= 0 && pos < length)) {
+      throw new StoreError(`position ${pos} is outside ${field} of ${ref.collection}/${ref.id}`);
+    }
+    const value = cloneJson(item);
+    work.seen.add(canonicalJson(value));
+    if (work.kind === "replaced") work.items[pos] = value;
+    else if (pos >= work.length) work.appended[pos - work.length] = value;
+    else work.replaced.set(pos, value);
   }
 }
 
@@ -133,8 +179,10 @@ export function validateWriteData(data: WriteData): void {
     if (field === "") throw new StoreError("field names must not be empty");
     if (value instanceof Increment) {
       if (!isWholeCents(value.by)) throw new StoreError(`increment of ${field} must be a whole number of cents`);
-    } else if (value instanceof ArrayUnion) {
+    } else if (value instanceof ArrayUnion || value instanceof ArrayAppend) {
       value.items.forEach((item) => validateJson(item, `${field}[]`, 1));
+    } else if (value instanceof ListItemsAt) {
+      for (const [pos, item] of value.items) validateJson(item, `${field}[${pos}]`, 1);
     } else {
       validateJson(value, field, 0);
     }

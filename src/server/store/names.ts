@@ -1,4 +1,11 @@
-import { StoreError, type DocRef, type Query } from "./types.js";
+import {
+  MAX_LIST_PAGE,
+  StoreError,
+  type DocRef,
+  type ListItemLookup,
+  type ListPageRequest,
+  type Query,
+} from "./types.js";
 
 const COLLECTION = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const DOC_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -40,4 +47,22 @@ export function checkLiveQuery(query: Query): Query {
     throw new StoreError("a live query cannot select fields or limit its results");
   }
   return checkQuery(query);
+}
+
+export function checkListPage(page: ListPageRequest): ListPageRequest {
+  if (!isValidQueryField(page.field)) throw new StoreError(`invalid list field "${page.field}"`);
+  if (!(Number.isSafeInteger(page.limit) && page.limit > 0 && page.limit <= MAX_LIST_PAGE)) {
+    throw new StoreError(`invalid list page limit ${page.limit}`);
+  }
+  if (page.before !== undefined && !(Number.isSafeInteger(page.before) && page.before >= 0)) {
+    throw new StoreError(`invalid list cursor ${page.before}`);
+  }
+  return page;
+}
+
+export function checkListLookup(lookup: ListItemLookup): ListItemLookup {
+  for (const name of [lookup.field, lookup.key]) {
+    if (!isValidQueryField(name)) throw new StoreError(`invalid list lookup field "${name}"`);
+  }
+  return lookup;
 }

@@ -17,10 +17,18 @@ import { makeFolderDurablySync, syncFolderSync } from "./durable-folders.js";
 import { applyMutation, listLengths, workingDoc, type StoredRow, type WorkingDoc } from "./document-writes.js";
 import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "./json.js";
 import { LiveHub } from "./live-hub.js";
-import { checkLiveQuery, checkQuery, checkRef, isValidCollection, isValidQueryField } from "./names.js";
+import {
+  checkListLookup,
+  checkListPage,
+  checkLiveQuery,
+  checkQuery,
+  checkRef,
+  isValidCollection,
+  isValidQueryField,
+} from "./names.js";
 import { ReadConflict, runOptimisticTransaction, type TransactionBackend } from "./run-transaction.js";
 import { SerialQueue } from "./serial-queue.js";
-import { sameStamps, stampsOf, TransactionAttempt, type ReadSet } from "./transaction-attempt.js";
+import { sameStamps, stampsOf, TransactionAttempt, type ReadSet, type Versioned } from "./transaction-attempt.js";
 import {
   refKey,
   StoreError,
@@ -31,6 +39,11 @@ import {
   type AggregateSpec,
   type DocumentStore,
   type IndexSpec,
+  type ListIndexSpec,
+  type ListItem,
+  type ListItemLookup,
+  type ListPage,
+  type ListPageRequest,
   type ListPatch,
   type LiveListener,
   type LiveTarget,
@@ -48,6 +61,8 @@ export interface SqliteStoreOptions {
   /** File of the database; ":memory:" for a throwaway store. */
   readonly file: string;
   readonly indexes?: readonly IndexSpec[];
+  /** Indexes on list items by a field of the item, which `findListItem` needs. */
+  readonly listIndexes?: readonly ListIndexSpec[];
   /** Running totals to keep; one missing or declared differently is computed once at opening. */
   readonly aggregates?: readonly AggregateSpec[];
   readonly onListenerError?: (error: unknown) => void;
@@ -95,6 +110,12 @@ function indexName(spec: IndexSpec): string {
   return `doc_${spec.unique ? "unique" : "index"}_${spec.collection}_${spec.field}`;
 }
 
+function listIndexKey(collection: string, field: string, key: string): string {
+  return `${collection}.${field}.${key}`;
+}
+
+type ListLookupStatement = Database.Statement<[string, string], ListItemRow>;
+
 /** The document store on one SQLite file: WAL, full sync, one writer at a time. */
 export class SqliteStore implements DocumentStore {
   private readonly db: Database.Database;
@@ -103,6 +124,7 @@ export class SqliteStore implements DocumentStore {
   private readonly uniqueIndexes = new Map<string, IndexSpec>();
   /** Index names by "collection.field". */
   private readonly indexNames = new Map<string, string>();
+  private readonly listLookups = new Map<string, ListLookupStatement>();
   private readonly aggregates: readonly AggregateSpec[];
   private readonly statements;
   private readonly backend: TransactionBackend;
@@ -123,6 +145,7 @@ export class SqliteStore implements DocumentStore {
     for (const spec of options.indexes ?? []) this.createIndex(spec);
     const snapshot = this.db.transaction((read: () => unknown) => read());
     this.consistently = <T>(read: () => T) => snapshot(read) as T;
+    for (const spec of options.listIndexes ?? []) this.createListIndex(spec);
     this.statements = {
       getRow: this.db.prepare<[string, string], DocumentRow>(
         "SELECT id, version, fields, lists FROM documents WHERE collection = ? AND id = ?",
@@ -145,8 +168,11 @@ export class SqliteStore implements DocumentStore {
       listHashes: this.db.prepare<[string, string, string], { pos: number; hash: string }>(
         "SELECT pos, hash FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? ORDER BY pos",
       ),
-      listContains: this.db.prepare<[string, string, string, string, string], { found: number }>(
-        "SELECT 1 AS found FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND hash = ? AND value = ? LIMIT 1",
+      listPositionsOf: this.db.prepare<[string, string, string, string, string], { pos: number }>(
+        "SELECT pos FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND hash = ? AND value = ?",
+      ),
+      listPage: this.db.prepare<[string, string, string, number, number], ListItemRow>(
+        "SELECT field, pos, value FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND pos < ? ORDER BY pos DESC LIMIT ?",
       ),
       upsertRow: this.db.prepare<[string, string, number, string, string]>(
         `INSERT INTO documents (collection, id, version, fields, lists) VALUES (?, ?, ?, ?, ?)
@@ -171,6 +197,8 @@ export class SqliteStore implements DocumentStore {
     this.backend = {
       get: async (ref, options) => this.readDoc(ref, options),
       query: async (query) => this.runQuery(query),
+      listPage: async (ref, page) => this.readListPage(ref, page),
+      findListItem: async (ref, lookup) => this.lookUpListItem(ref, lookup),
       readsAreCurrent: async (reads) => this.readsAreCurrent(reads),
       commit: async (mutations, reads) => this.commitNow(mutations, reads),
     };
@@ -178,6 +206,14 @@ export class SqliteStore implements DocumentStore {
 
   async get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot> {
     return this.readDoc(checkRef(ref), options);
+  }
+
+  async listPage(ref: DocRef, page: ListPageRequest): Promise<ListPage> {
+    return this.readListPage(checkRef(ref), checkListPage(page)).value;
+  }
+
+  async findListItem(ref: DocRef, lookup: ListItemLookup): Promise<ListItem | undefined> {
+    return this.lookUpListItem(checkRef(ref), checkListLookup(lookup)).value;
   }
 
   async getCollection(collection: string): Promise<DocSnapshot[]> {
@@ -247,6 +283,52 @@ export class SqliteStore implements DocumentStore {
     this.indexNames.set(`${spec.collection}.${spec.field}`, name);
   }
 
+  private createListIndex(spec: ListIndexSpec): void {
+    const { collection, field, key } = spec;
+    if (![field, key].every(isValidQueryField) || !isValidCollection(collection)) {
+      throw new StoreError(`invalid list index ${collection}.${field}.${key}`);
+    }
+    // Checked identifiers, written literally so the partial index applies.
+    const where = `collection = '${collection}' AND field = '${field}'`;
+    const path = `'$.${key}'`;
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS list_index_${collection}_${field}_${key}
+       ON list_items (doc_id, json_extract(value, ${path})) WHERE ${where}`,
+    );
+    this.listLookups.set(
+      listIndexKey(collection, field, key),
+      this.db.prepare<[string, string], ListItemRow>(
+        `SELECT field, pos, value FROM list_items WHERE ${where} AND doc_id = ? AND json_extract(value, ${path}) = ?
+         AND json_type(value, ${path}) = 'text' ORDER BY pos LIMIT 1`,
+      ),
+    );
+  }
+
+  /** The version and the items in one read transaction. */
+  private readListPage(ref: DocRef, page: ListPageRequest): Versioned<ListPage> {
+    return this.consistently(() => this.listPageRows(ref, page));
+  }
+
+  private listPageRows(ref: DocRef, page: ListPageRequest): Versioned<ListPage> {
+    const row = this.statements.getRow.get(ref.collection, ref.id);
+    const version = row?.version ?? 0;
+    const length = (JSON.parse(row?.lists ?? "{}") as Record<string, number>)[page.field] ?? 0;
+    const rows = this.statements.listPage.all(ref.collection, ref.id, page.field, page.before ?? length, page.limit);
+    const items = rows.map((row) => ({ pos: row.pos, value: JSON.parse(row.value) as JsonValue }));
+    const oldest = items.at(-1)?.pos;
+    return { version, value: { length, items, ...(oldest !== undefined && oldest > 0 ? { next: oldest } : {}) } };
+  }
+
+  private lookUpListItem(ref: DocRef, lookup: ListItemLookup): Versioned<ListItem | undefined> {
+    const statement = this.listLookups.get(listIndexKey(ref.collection, lookup.field, lookup.key));
+    if (!statement) throw new StoreError(`no list index on ${ref.collection}.${lookup.field}.${lookup.key}`);
+    return this.consistently(() => {
+      const version = this.currentVersion(ref);
+      const row = statement.get(ref.id, lookup.equals);
+      return { version, value: row && { pos: row.pos, value: JSON.parse(row.value) as JsonValue } };
+    });
+  }
+
   /**
    * Computes each declared total that is missing or was declared differently, and drops the
    * totals nobody declares any more: this store would not keep them, so a later declaration
@@ -274,7 +356,7 @@ export class SqliteStore implements DocumentStore {
 
   private writeTotals(ref: DocRef, stored: StoredRow | undefined, data: JsonObject): DocChange {
     const doc = workingDoc(stored);
-    applyMutation(doc, { kind: "set", ref, data }, () => false);
+    applyMutation(doc, { kind: "set", ref, data }, () => []);
     return this.persist(ref, doc);
   }
 
@@ -405,11 +487,8 @@ export class SqliteStore implements DocumentStore {
         docs.set(key, entry);
       }
       const { collection, id } = mutation.ref;
-      applyMutation(
-        entry.doc,
-        mutation,
-        (field, canonical, hash) =>
-          this.statements.listContains.get(collection, id, field, hash, canonical) !== undefined,
+      applyMutation(entry.doc, mutation, (field, canonical, hash) =>
+        this.statements.listPositionsOf.all(collection, id, field, hash, canonical).map((row) => row.pos),
       );
     }
     const totals = this.updateTotals(docs.values());
@@ -437,13 +516,15 @@ export class SqliteStore implements DocumentStore {
         this.statements.truncateList.run(collection, id, field, 0);
         lists[field] = null;
       } else if (work.kind === "stored") {
-        if (work.appended.length === 0) continue;
+        if (work.appended.length === 0 && work.replaced.size === 0) continue;
         const items: Record<number, JsonValue> = {};
-        work.appended.forEach((item, offset) => {
+        const write = (pos: number, item: JsonValue) => {
           const canonical = canonicalJson(item);
-          this.statements.upsertItem.run(collection, id, field, work.length + offset, hashOf(canonical), canonical);
-          items[work.length + offset] = item;
-        });
+          this.statements.upsertItem.run(collection, id, field, pos, hashOf(canonical), canonical);
+          items[pos] = item;
+        };
+        for (const [pos, item] of work.replaced) write(pos, item);
+        work.appended.forEach((item, offset) => write(work.length + offset, item));
         lists[field] = { length: work.length + work.appended.length, items };
       } else {
         lists[field] = this.rewriteList(ref, field, work.items);

@@ -1,10 +1,14 @@
-import { checkQuery, checkRef } from "./names.js";
+import { checkListLookup, checkListPage, checkQuery, checkRef } from "./names.js";
 import { validateWriteData } from "./document-writes.js";
 import {
   StoreError,
   refKey,
   type DocRef,
   type DocSnapshot,
+  type ListItem,
+  type ListItemLookup,
+  type ListPage,
+  type ListPageRequest,
   type Mutation,
   type Query,
   type ReadOptions,
@@ -23,10 +27,18 @@ export interface VersionStamp {
   readonly version: number;
 }
 
+/** What a read of part of a document found, with the document's version read before it. */
+export interface Versioned<T> {
+  readonly version: number;
+  readonly value: T;
+}
+
 /** Reads for a transaction; every call returns freshly built objects the body may change freely. */
 export interface SnapshotReader {
   get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot>;
   query(query: Query): Promise<DocSnapshot[]>;
+  listPage(ref: DocRef, page: ListPageRequest): Promise<Versioned<ListPage>>;
+  findListItem(ref: DocRef, lookup: ListItemLookup): Promise<Versioned<ListItem | undefined>>;
 }
 
 export function stampsOf(snapshots: readonly DocSnapshot[]): VersionStamp[] {
@@ -55,9 +67,28 @@ export class TransactionAttempt implements Transaction {
   async get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot> {
     this.checkReadsFirst();
     const snapshot = await this.reader.get(checkRef(ref), options);
-    const key = refKey(ref);
-    if (!this.docReads.has(key)) this.docReads.set(key, { ref, version: snapshot.version });
+    this.recordRead(ref, snapshot.version);
     return snapshot;
+  }
+
+  /** A page of a list; the whole document counts as read, so any change to it reruns the body. */
+  async listPage(ref: DocRef, page: ListPageRequest): Promise<ListPage> {
+    this.checkReadsFirst();
+    const { version, value } = await this.reader.listPage(checkRef(ref), checkListPage(page));
+    this.recordRead(ref, version);
+    return value;
+  }
+
+  async findListItem(ref: DocRef, lookup: ListItemLookup): Promise<ListItem | undefined> {
+    this.checkReadsFirst();
+    const { version, value } = await this.reader.findListItem(checkRef(ref), checkListLookup(lookup));
+    this.recordRead(ref, version);
+    return value;
+  }
+
+  private recordRead(ref: DocRef, version: number): void {
+    const key = refKey(ref);
+    if (!this.docReads.has(key)) this.docReads.set(key, { ref, version });
   }
 
   async query(query: Query): Promise<DocSnapshot[]> {

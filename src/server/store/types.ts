@@ -39,7 +39,26 @@ export function arrayUnion(...items: JsonValue[]): ArrayUnion {
   return new ArrayUnion(items);
 }
 
-export type FieldWrite = JsonValue | Increment | ArrayUnion;
+/** Appends every item, equal ones included. */
+export class ArrayAppend {
+  constructor(readonly items: readonly JsonValue[]) {}
+}
+/** Replaces the items at the given positions of a list; every position must be in the list. */
+export class ListItemsAt {
+  constructor(readonly items: ReadonlyMap<number, JsonValue>) {}
+}
+
+/** Appends each item as it is, whether or not an equal item is in the list. */
+export function arrayAppend(...items: JsonValue[]): ArrayAppend {
+  return new ArrayAppend(items);
+}
+
+/** Replaces the items at the given positions, leaving the rest of the list untouched. */
+export function listItemsAt(items: Iterable<readonly [number, JsonValue]>): ListItemsAt {
+  return new ListItemsAt(new Map(items));
+}
+
+export type FieldWrite = JsonValue | Increment | ArrayUnion | ArrayAppend | ListItemsAt;
 export type WriteData = Readonly<Record<string, FieldWrite>>;
 
 export type Mutation =
@@ -64,8 +83,48 @@ export interface ReadOptions {
   readonly fields?: readonly string[];
 }
 
-export interface Transaction {
+/** A page of a top-level list, newest (last appended) first. */
+export interface ListPageRequest {
+  readonly field: string;
+  /** Only items at positions below this cursor; the newest page when absent. */
+  readonly before?: number;
+  /** At most this many items, from 1 to `MAX_LIST_PAGE`. */
+  readonly limit: number;
+}
+
+export const MAX_LIST_PAGE = 500;
+
+/** One item of a list with its position, the position `listItemsAt` takes. */
+export interface ListItem {
+  readonly pos: number;
+  readonly value: JsonValue;
+}
+
+export interface ListPage {
+  /** Length of the whole list (0 when the document or the list does not exist). */
+  readonly length: number;
+  /** Newest first. */
+  readonly items: readonly ListItem[];
+  /** The `before` of the next older page; absent when this page reaches the first item. */
+  readonly next?: number;
+}
+
+/** The item of a list whose field `key` equals `equals`, found through a declared `ListIndexSpec`. */
+export interface ListItemLookup {
+  readonly field: string;
+  readonly key: string;
+  readonly equals: string;
+}
+
+/** Reads of a document and of parts of its lists; in a transaction each counts the document as read. */
+export interface DocumentReads {
   get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot>;
+  listPage(ref: DocRef, page: ListPageRequest): Promise<ListPage>;
+  /** The first item matching `lookup`; undefined when none does. */
+  findListItem(ref: DocRef, lookup: ListItemLookup): Promise<ListItem | undefined>;
+}
+
+export interface Transaction extends DocumentReads {
   query(query: Query): Promise<DocSnapshot[]>;
   set(ref: DocRef, data: WriteData): void;
   merge(ref: DocRef, data: WriteData): void;
@@ -85,8 +144,7 @@ export interface TransactionOptions {
 }
 
 /** The document database every part of the system reads and writes through. */
-export interface DocumentStore {
-  get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot>;
+export interface DocumentStore extends DocumentReads {
   getCollection(collection: string): Promise<DocSnapshot[]>;
   query(query: Query): Promise<DocSnapshot[]>;
 
@@ -134,6 +192,13 @@ export interface IndexSpec {
   readonly collection: string;
   readonly field: string;
   readonly unique?: boolean;
+}
+
+/** An index on the items of one list field of a collection, by the text field `key` of each item. */
+export interface ListIndexSpec {
+  readonly collection: string;
+  readonly field: string;
+  readonly key: string;
 }
 
 /**
