@@ -336,6 +336,27 @@ describe("console operations", () => {
     ).toHaveLength(5);
   });
 
+  it("settles the one record it names, found by its id, without loading the member's history", async () => {
+    const older = Array.from({ length: 30 }, (_, n) => ({ id: `old${n}`, tipo: "renta", monto: 1, fecha: n }));
+    await fx.platform.store.update(docRef("usuarios", member.uid), { historial_movimientos: older });
+    await file(topUp("r1"));
+    await fx.platform.store.update(docRef("usuarios", member.uid), {
+      historial_movimientos: arrayUnion({ id: "later", tipo: "renta", monto: 2, fecha: T0 }),
+    });
+    const read = vi.spyOn(TransactionAttempt.prototype, "get");
+    expect((await call("aprobarRecarga", { solicitud: "r1", monto: 600 })).ok).toBe(true);
+    const memberReads = read.mock.calls.filter(([ref]) => ref.collection === "usuarios");
+    read.mockRestore();
+    expect(memberReads.map(([, options]) => options?.fields)).toEqual([[]]);
+    const stored = await history();
+    expect(stored).toHaveLength(32);
+    expect(stored[30]).toMatchObject({ id: "r1", estado: "aprobado", monto_inyectado_pen: 600 });
+    expect([...stored.slice(0, 30), stored[31]]).toEqual([
+      ...older,
+      { id: "later", tipo: "renta", monto: 2, fecha: T0 },
+    ]);
+  });
+
   it("settles a movement list stored as a map and stores it back as a list", async () => {
     await file(topUp("r1"));
     await fx.platform.store.update(docRef("usuarios", member.uid), { historial_movimientos: { a: topUp("r1") } });

@@ -2,11 +2,18 @@ import { z } from "zod";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { twoDecimals } from "../core/money-format.js";
 import type { Money } from "../core/money.js";
-import { listOf } from "../investments/investment-record.js";
 import type { Caller } from "../server/access.js";
 import { defineOperation, OperationError, type OperationContext } from "../server/operations/operation.js";
 import { isValidDocId } from "../server/store/names.js";
-import { docRef, increment, type Transaction, type WriteData } from "../server/store/types.js";
+import { listOf } from "../investments/investment-record.js";
+import {
+  docRef,
+  increment,
+  listItemsAt,
+  type FieldWrite,
+  type Transaction,
+  type WriteData,
+} from "../server/store/types.js";
 import { requestRef, type RequestKind } from "../wallet/requests.js";
 import { BASE_USDT_RATE } from "../wallet/exchange-rate.js";
 import { CONSOLA_MESSAGES, descontadoDe, montoIngresado, pagoDeRetiro, sugerenciaRecarga } from "./settlement-rules.js";
@@ -48,9 +55,33 @@ function enteredAmount(value: unknown): Money {
 interface Pending {
   readonly uid: string;
   readonly userRef: ReturnType<typeof docRef>;
-  readonly list: JsonValue[];
-  readonly index: number;
   readonly record: JsonObject;
+  /** The write of `historial_movimientos` that stores the settled record in its place. */
+  readonly storeBack: (settled: JsonObject) => FieldWrite;
+}
+
+const HISTORY = "historial_movimientos";
+
+/** The member's record of request `id`, found through the list index, or in a history stored as a map. */
+async function findRecord(
+  tx: Transaction,
+  userRef: ReturnType<typeof docRef>,
+  id: string,
+): Promise<Pick<Pending, "record" | "storeBack"> | undefined> {
+  const found = await tx.findListItem(userRef, { field: HISTORY, key: "id", equals: id });
+  if (found) {
+    return isObject(found.value)
+      ? { record: found.value, storeBack: (settled) => listItemsAt([[found.pos, settled]]) }
+      : undefined;
+  }
+  // A history stored as a map has no list items to index; it is read and stored back as a list.
+  const legacy = (await tx.get(userRef, { fields: [HISTORY] })).data[HISTORY];
+  if (Array.isArray(legacy)) return undefined;
+  const list = [...listOf(legacy)];
+  const index = list.findIndex((item) => isObject(item) && item.id === id);
+  const record = list[index];
+  if (!isObject(record)) return undefined;
+  return { record, storeBack: (settled) => list.map((item, at) => (at === index ? settled : item)) };
 }
 
 /**
@@ -66,15 +97,11 @@ async function findPending(tx: Transaction, id: string, tipo: RequestKind): Prom
   }
   if (typeof uid !== "string" || !isValidDocId(uid)) refuse(CONSOLA_MESSAGES.notFound);
   const userRef = docRef("usuarios", uid);
-  const user = await tx.get(userRef, { fields: ["historial_movimientos"] });
+  const user = await tx.get(userRef, { fields: [] });
   if (!user.exists) refuse(CONSOLA_MESSAGES.memberGone);
-  const list = [...listOf(user.data.historial_movimientos)];
-  const index = list.findIndex(
-    (item) => isObject(item) && item.id === id && item.tipo === tipo && item.estado === "pendiente",
-  );
-  const record = list[index];
-  if (!isObject(record)) refuse(CONSOLA_MESSAGES.notFound);
-  return { uid, userRef, list, index, record };
+  const found = await findRecord(tx, userRef, id);
+  if (!found || found.record.tipo !== tipo || found.record.estado !== "pendiente") refuse(CONSOLA_MESSAGES.notFound);
+  return { uid, userRef, ...found };
 }
 
 /** Writes the settled record into the member's list and the mirror, the credit, and the audit entry. */
@@ -87,10 +114,9 @@ function settle(
   credit: Money,
   audited: AuditedAmounts,
 ): Liquidacion {
-  const { uid, userRef, list, index, record } = pending;
+  const { uid, userRef, record, storeBack } = pending;
   const id = String(record.id);
-  list[index] = { ...record, ...changes };
-  const userWrite: Record<string, WriteData[string]> = { historial_movimientos: list };
+  const userWrite: Record<string, WriteData[string]> = { [HISTORY]: storeBack({ ...record, ...changes }) };
   if (credit > 0) userWrite.saldo = increment(credit);
   tx.update(userRef, userWrite);
   tx.update(requestRef(id), changes);
