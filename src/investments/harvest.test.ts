@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { operationFixture } from "../../test/support/operation-fixture.js";
-import type { JsonObject, JsonValue } from "../core/documents.js";
+import type { JsonObject, JsonValue, LiveEvent } from "../core/documents.js";
 import type { Caller } from "../server/access.js";
+import { TransactionAttempt } from "../server/store/transaction-attempt.js";
 import { docRef } from "../server/store/types.js";
 import { HARVEST_MESSAGES } from "./harvest.js";
 import { DIA_EN_MS } from "./investment-record.js";
@@ -400,6 +401,22 @@ describe("harvests", () => {
         expect((await fx.platform.store.get(docRef("usuarios", stranger.uid))).exists).toBe(false);
       },
     );
+  });
+
+  it("reads and writes only the record it harvests, whatever else the member holds", async () => {
+    await hold([...Array.from({ length: 40 }, () => PREPARACION), TOMATE, PREPARACION]);
+    at(T0 + DIA_EN_MS);
+    const events: LiveEvent[] = [];
+    const stop = fx.platform.store.subscribe({ doc: docRef("usuarios", member.uid) }, (event) => events.push(event));
+    const read = vi.spyOn(TransactionAttempt.prototype, "get");
+    expect(await call("cosecharIndividual", { indice: 40 })).toEqual(paid(3.96));
+    const fieldsRead = read.mock.calls.filter(([ref]) => ref.collection === "usuarios" && ref.id === member.uid);
+    read.mockRestore();
+    await new Promise((delivered) => setImmediate(delivered));
+    stop();
+    expect(fieldsRead.flatMap(([, options]) => options?.fields ?? ["everything"])).not.toContain("mis_inversiones");
+    const change = events.find((event) => event.type === "changed");
+    expect(change?.type === "changed" && Object.keys(change.change.lists.mis_inversiones?.items ?? {})).toEqual(["40"]);
   });
 
   it("addresses a record by its stored position and writes the rest of the list back as it was", async () => {

@@ -3,7 +3,7 @@ import type { JsonObject, JsonValue } from "../core/documents.js";
 import { addMoney, type Money } from "../core/money.js";
 import { origenMascarado } from "../network/masked-origin.js";
 import { defineOperation, OperationError, type OperationContext } from "../server/operations/operation.js";
-import { arrayUnion, docRef, increment, type Transaction } from "../server/store/types.js";
+import { arrayUnion, docRef, increment, listItemsAt, type Transaction } from "../server/store/types.js";
 import { ancestrosDe, repartirDividendo } from "./dividends.js";
 import {
   fundPayout,
@@ -38,22 +38,34 @@ const positionInput = (message: string) =>
 interface Member {
   readonly ref: ReturnType<typeof docRef>;
   readonly data: JsonObject;
-  /** A copy of `mis_inversiones`, positions as stored, to be written back whole. */
-  readonly inversiones: JsonValue[];
+  /** The `mis_inversiones` records read, by stored position. */
+  readonly inversiones: ReadonlyMap<number, JsonValue>;
+  /** Harvested records by position, written back in their places. */
+  readonly harvested: Map<number, JsonObject>;
 }
 
-/** What a harvest needs of the member; the movement history is appended to, never read. */
-const HARVEST_FIELDS = ["mis_inversiones", "telefono", "invitado_por", "abuelo", "bisabuelo"];
+const INVESTMENTS = "mis_inversiones";
+/** What a harvest needs of the member besides the records; the movement history is appended to, never read. */
+const HARVEST_FIELDS = ["telefono", "invitado_por", "abuelo", "bisabuelo"];
 
-async function readMember(tx: Transaction, uid: string): Promise<Member> {
+/** Reads the member with the record at `indice`, or with every record. */
+async function readMember(tx: Transaction, uid: string, indice: number | "all"): Promise<Member> {
   const ref = docRef("usuarios", uid);
-  const user = await tx.get(ref, { fields: HARVEST_FIELDS });
+  const user = await tx.get(ref, { fields: indice === "all" ? [...HARVEST_FIELDS, INVESTMENTS] : HARVEST_FIELDS });
   if (!user.exists) throw new OperationError(HARVEST_MESSAGES.noUser);
-  return { ref, data: user.data, inversiones: [...listOf(user.data.mis_inversiones)] };
+  const inversiones =
+    indice === "all"
+      ? new Map(listOf(user.data.mis_inversiones).map((record, pos) => [pos, record] as const))
+      : new Map(
+          (await tx.listPage(ref, { field: INVESTMENTS, before: indice + 1, limit: 1 })).items
+            .filter((item) => item.pos === indice)
+            .map((item) => [item.pos, item.value] as const),
+        );
+  return { ref, data: user.data, inversiones, harvested: new Map() };
 }
 
-function recordAt(inversiones: readonly JsonValue[], indice: number): JsonObject | undefined {
-  const record = inversiones[indice];
+function recordAt(member: Member, indice: number): JsonObject | undefined {
+  const record = member.inversiones.get(indice);
   return record !== null && typeof record === "object" && !Array.isArray(record) ? record : undefined;
 }
 
@@ -74,7 +86,7 @@ async function pay(
   const id = ctx.newId();
   tx.update(member.ref, {
     saldo: increment(cosecha.monto),
-    mis_inversiones: member.inversiones,
+    mis_inversiones: listItemsAt(member.harvested),
     historial_movimientos: arrayUnion({
       id,
       tipo: "renta",
@@ -119,8 +131,8 @@ async function harvestAt(
   indice: number,
   kind: HarvestKind,
 ): Promise<Cosecha> {
-  const member = await readMember(tx, ctx.caller.uid);
-  const record = recordAt(member.inversiones, indice);
+  const member = await readMember(tx, ctx.caller.uid, indice);
+  const record = recordAt(member, indice);
   const view = record && readInvestment(record);
   if (!record || !view?.activo) throw new OperationError(kind.invalid);
   if (view.fondo !== kind.fondo) throw new OperationError(kind.wrongKind);
@@ -128,7 +140,7 @@ async function harvestAt(
   if (!kind.isReady(view, ctx.now)) throw new OperationError(kind.notReady);
 
   const done = kind.harvested(record, view, ctx.now);
-  member.inversiones[indice] = done.record;
+  member.harvested.set(indice, done.record);
   return pay(tx, ctx, member, { monto: done.monto, cosechados: 1, titulo: done.titulo, fondo: kind.fondo });
 }
 
@@ -182,15 +194,15 @@ export const reclamarTodoGlobal = defineOperation({
   access: "member",
   input: z.strictObject({}),
   async run(tx, ctx): Promise<Cosecha> {
-    const member = await readMember(tx, ctx.caller.uid);
+    const member = await readMember(tx, ctx.caller.uid, "all");
     let monto = 0 as Money;
     let cosechados = 0;
     member.inversiones.forEach((_, indice) => {
-      const record = recordAt(member.inversiones, indice);
+      const record = recordAt(member, indice);
       if (!record) return;
       const view = readInvestment(record);
       if (view.fondo || !isRunning(view) || !isCropReady(view, ctx.now)) return;
-      member.inversiones[indice] = harvestedDay(record, view, ctx.now);
+      member.harvested.set(indice, harvestedDay(record, view, ctx.now));
       monto = addMoney(monto, view.diario);
       cosechados += 1;
     });

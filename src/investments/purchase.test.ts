@@ -1,11 +1,12 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
 import { emailOf } from "../../test/support/test-server.js";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum } from "../core/money.js";
 import type { Caller } from "../server/access.js";
 import { cryptoRandom } from "../server/operations/registry.js";
-import { docRef } from "../server/store/types.js";
+import { TransactionAttempt } from "../server/store/transaction-attempt.js";
+import { ArrayAppend, docRef } from "../server/store/types.js";
 import { INVENTARIO } from "./inventory.js";
 import { COMPRA_MESSAGES, type CompraResultado } from "./purchase.js";
 
@@ -208,6 +209,28 @@ describe("comprar", () => {
         [TOMATE, "activo"],
       ]);
     });
+  });
+
+  it("appends the bought units without writing the member's earlier records, held as a list or a map", async () => {
+    for (const held of ["list", "map"] as const) {
+      const buyer = await member();
+      const earlier = [record(TOMATE, "finalizado"), record(PIMIENTO, "activo")];
+      await give(buyer, {
+        saldo: 360,
+        mis_inversiones: held === "list" ? earlier : { a: earlier[0] as JsonValue, b: earlier[1] as JsonValue },
+      });
+      const written = vi.spyOn(TransactionAttempt.prototype, "update");
+      await bought(buyer, { cantidad: 2 });
+      const write = written.mock.calls.find(([ref]) => ref.id === buyer.uid)?.[1].mis_inversiones;
+      written.mockRestore();
+      expect(write instanceof ArrayAppend).toBe(held === "list");
+      const records = (await user(buyer)).mis_inversiones as JsonObject[];
+      expect(records.slice(0, 2)).toEqual(earlier);
+      expect(records.slice(2).map((r) => [r.producto, Number(r.fecha) - Number(records[2]?.fecha)])).toEqual([
+        [TOMATE, 0],
+        [TOMATE, 1],
+      ]);
+    }
   });
 
   describe("coupons", () => {

@@ -5,7 +5,14 @@ import { cleanNum, type Money } from "../core/money.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { origenMascarado } from "../network/masked-origin.js";
 import { isValidDocId } from "../server/store/names.js";
-import { arrayUnion, docRef, increment, type Transaction } from "../server/store/types.js";
+import {
+  arrayAppend,
+  arrayUnion,
+  docRef,
+  increment,
+  type FieldWrite,
+  type Transaction,
+} from "../server/store/types.js";
 import { cropPlanNamed, landFundNamed, type CropPlan, type LandFund } from "./catalog.js";
 import { INVENTARIO } from "./inventory.js";
 import { heldUnits, listOf } from "./investment-record.js";
@@ -153,6 +160,11 @@ function drawCouponCode(random: () => number, taken: Set<string>): string {
   throw new Error("no free coupon code after repeated draws");
 }
 
+/** The units appended to the stored list; records held as a map are stored back as a list. */
+function appended(held: JsonValue | undefined, units: JsonObject[]): FieldWrite {
+  return held === undefined || Array.isArray(held) ? arrayAppend(...units) : [...listOf(held), ...units];
+}
+
 function ancestorId(user: JsonObject): string | undefined {
   const uid = user.invitado_por;
   return typeof uid === "string" && uid !== "" && uid !== "none" && isValidDocId(uid) ? uid : undefined;
@@ -193,8 +205,7 @@ export const comprar = defineOperation({
     const user = await tx.get(userRef, { fields: BUYER_FIELDS });
     if (!user.exists) refuse(COMPRA_MESSAGES.userNotFound);
     const buyer = user.data;
-    const investments = [...listOf(buyer.mis_inversiones)];
-    checkLimit(investments, plan, cantidad);
+    checkLimit(listOf(buyer.mis_inversiones), plan, cantidad);
 
     const totalCents = toCents(plan.inversion) * cantidad;
     const coupons = [...listOf(buyer.mis_cupones)];
@@ -215,8 +226,9 @@ export const comprar = defineOperation({
     const pagado = fromCents(payCents);
     // One id names the purchase on its units and on the commissions it pays.
     const compra = ctx.newId();
+    const units: JsonObject[] = [];
     for (let i = 0; i < cantidad; i++) {
-      investments.push({
+      units.push({
         compra,
         producto: plan.nombre,
         costo: plan.inversion,
@@ -247,7 +259,7 @@ export const comprar = defineOperation({
     tx.update(userRef, {
       saldo: increment(-pagado),
       total_invertido: increment(total),
-      mis_inversiones: investments,
+      mis_inversiones: appended(buyer.mis_inversiones, units),
       ...(input.cupones.length > 0 || granted.length > 0 ? { mis_cupones: coupons } : {}),
       ...(tokens > 0 ? { tokens_raspadito: increment(tokens) } : {}),
     });
