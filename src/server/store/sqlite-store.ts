@@ -299,7 +299,7 @@ export class SqliteStore implements DocumentStore {
       listIndexKey(collection, field, key),
       this.db.prepare<[string, string], ListItemRow>(
         `SELECT field, pos, value FROM list_items WHERE ${where} AND doc_id = ? AND json_extract(value, ${path}) = ?
-         AND json_type(value, ${path}) = 'text' ORDER BY pos LIMIT 1`,
+         AND json_type(value, ${path}) = 'text' LIMIT 1`,
       ),
     );
   }

@@ -120,7 +120,7 @@ export interface ListItemLookup {
 export interface DocumentReads {
   get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot>;
   listPage(ref: DocRef, page: ListPageRequest): Promise<ListPage>;
-  /** The first item matching `lookup`; undefined when none does. */
+  /** An item matching `lookup` (the key is meant to be unique in the list); undefined when none does. */
   findListItem(ref: DocRef, lookup: ListItemLookup): Promise<ListItem | undefined>;
 }
 
