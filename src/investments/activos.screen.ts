@@ -400,13 +400,19 @@ if (account) {
   // The guard synchronised the clock once for this opening.
   clockReady = hasReferenceTime();
   let ticking: ReturnType<typeof setInterval> | undefined;
-  const stop = backend().live.subscribeDoc({ collection: "usuarios", id: account.uid }, (doc) => {
-    if (!doc.exists) return;
-    usuario = doc.data;
-    records = positionedInvestments(doc.data);
-    draw();
-    ticking ??= setInterval(updateTickMaster, TICK_MS);
-  });
+  // The header's harvest earnings are summed from the "renta" records of the whole history.
+  const stop = backend().live.subscribeDoc(
+    { collection: "usuarios", id: account.uid },
+    (doc) => {
+      if (!doc.exists) return;
+      usuario = doc.data;
+      records = positionedInvestments(doc.data);
+      draw();
+      ticking ??= setInterval(updateTickMaster, TICK_MS);
+    },
+    undefined,
+    { with: ["historial_movimientos"] },
+  );
   addEventListener(
     "pagehide",
     () => {

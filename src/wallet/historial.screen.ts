@@ -1,5 +1,7 @@
 import { html, nothing, render, svg, type SVGTemplateResult, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { backend } from "../core/backend/index.js";
+import type { DocRef, JsonObject, JsonValue } from "../core/documents.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
 import { mountFrame } from "../core/shell/frame.js";
@@ -7,7 +9,7 @@ import { icon } from "../core/shell/icons.js";
 import "./historial.css";
 import {
   FILTROS,
-  construirHistorial,
+  historialDe,
   renderHistorial as agruparHistorial,
   type Entrada,
   type Filtro,
@@ -29,15 +31,80 @@ const ICONOS: Record<Icono, SVGTemplateResult> = {
 
 const { main } = mountFrame();
 
+/** Lines drawn at first, and added each time the end of the list scrolls into view. */
+const PAGINA = 50;
+/** Records asked for at once when the loaded ones are read again. */
+const LOTE = 500;
+const HISTORIAL = "historial_movimientos";
+
 let filtroActual: Filtro = "todos";
-/** Every entry of the last delivery, newest first; undefined until the first one. */
+let mostradas = PAGINA;
+/** The entries loaded so far, newest first; undefined until the first page. */
 let historialGlobal: Entrada[] | undefined;
 let timeZone: string | undefined;
 
+/** The member's document (without its history) and the movement records loaded, by position. */
+let usuario: JsonObject = {};
+let cargados = new Map<number, JsonValue>();
+/** Where the next older page starts; undefined once the first record is loaded. */
+let siguiente: number | undefined;
+/** Length of the history at the last reading. */
+let longitud = 0;
+let cola: Promise<void> = Promise.resolve();
+
 function aplicarFiltro(filtro: Filtro): void {
   filtroActual = filtro;
+  mostradas = PAGINA;
   renderHistorial();
 }
+
+function rebuild(): void {
+  const movimientos = [...cargados].sort(([a], [b]) => a - b).map(([, record]) => record);
+  historialGlobal = historialDe(movimientos, usuario, siguiente === undefined);
+  renderHistorial();
+}
+
+/**
+ * Reads again the newest records down to the oldest loaded one (at least a page), after any
+ * change; lines already shown stay, and records that are new add to them.
+ */
+async function refresh(ref: DocRef): Promise<void> {
+  const oldest = cargados.size === 0 ? undefined : Math.min(...cargados.keys());
+  const fresh = new Map<number, JsonValue>();
+  let before: number | undefined;
+  let length = 0;
+  do {
+    const limit = before === undefined || oldest === undefined ? PAGINA : Math.min(LOTE, before - oldest);
+    const answer = await backend().listPage(ref, HISTORIAL, { limit, before });
+    if (!answer.ok) return;
+    for (const item of answer.value.items) fresh.set(item.pos, item.value);
+    ({ length, next: before } = answer.value);
+  } while (before !== undefined && oldest !== undefined && before > oldest);
+  if (longitud > 0) mostradas += Math.max(0, length - longitud);
+  longitud = length;
+  cargados = fresh;
+  siguiente = before;
+  rebuild();
+}
+
+async function loadOlder(ref: DocRef): Promise<void> {
+  if (siguiente === undefined) return;
+  const answer = await backend().listPage(ref, HISTORIAL, { limit: PAGINA, before: siguiente });
+  if (!answer.ok) return;
+  for (const item of answer.value.items) cargados.set(item.pos, item.value);
+  siguiente = answer.value.next;
+  rebuild();
+}
+
+/** Runs history reads one after another, so a slow answer never overwrites a newer one. */
+function enqueue(job: () => Promise<void>): void {
+  cola = cola.then(job, job);
+}
+
+let verMas: (() => void) | undefined;
+const finDeLista = new IntersectionObserver((entries) => {
+  if (entries.some((entry) => entry.isIntersecting)) verMas?.();
+});
 
 function lineCard(linea: Linea): TemplateResult {
   return html`<li class="mov mov--${linea.tono}" data-tipo=${linea.tipo}>
@@ -71,19 +138,21 @@ function lista(): TemplateResult {
       <span class="spinner spinner--green"></span>Sincronizando Base de Datos...
     </div>`;
   }
-  const grupos = agruparHistorial(historialGlobal, filtroActual, getCurrentSafeTime(), timeZone);
+  const grupos = agruparHistorial(historialGlobal, filtroActual, getCurrentSafeTime(), timeZone, mostradas);
   if (grupos.length === 0) {
     return html`<div class="historial__empty empty-state">
       <span class="historial__empty-icon empty-state__icon">${icon("history")}</span>
       <p>Sin Movimientos</p>
     </div>`;
   }
-  return html`${grupos.map(
+  return html`${repeat(
+    grupos,
+    (grupo) => grupo.dia,
     (grupo) =>
       html`<section class="historial__day">
         <h2 class="historial__day-title">${grupo.dia}</h2>
         <ul class="historial__lines">
-          ${grupo.lineas.map(lineCard)}
+          ${repeat(grupo.lineas, (linea) => linea.clave, lineCard)}
         </ul>
       </section>`,
   )}`;
@@ -111,6 +180,7 @@ function renderHistorial(): void {
         )}
       </div>
       <div class="historial__list" aria-live="polite">${lista()}</div>
+      <div class="historial__end" aria-hidden="true"></div>
     </section>`,
     main,
   );
@@ -121,9 +191,21 @@ const account = await guardScreen();
 if (account) {
   const settings = await backend().settings();
   timeZone = settings.ok ? settings.value.timeZone : undefined;
-  const stop = backend().live.subscribeDoc({ collection: "usuarios", id: account.uid }, (doc) => {
-    historialGlobal = construirHistorial(doc.exists ? doc.data : {});
-    renderHistorial();
+  const ref = { collection: "usuarios", id: account.uid };
+  verMas = () => {
+    // Until the first page is drawn the end of the list is in view; that is no scrolling yet.
+    if (!historialGlobal) return;
+    mostradas += PAGINA;
+    const entradas = historialGlobal?.length ?? 0;
+    if (entradas < mostradas + PAGINA) enqueue(() => loadOlder(ref));
+    else renderHistorial();
+  };
+  const end = main.querySelector(".historial__end");
+  if (end) finDeLista.observe(end);
+  // Every change of the document reads the newest records again: a new one, or a settled request.
+  const stop = backend().live.subscribeDoc(ref, (doc) => {
+    usuario = doc.exists ? doc.data : {};
+    enqueue(() => refresh(ref));
   });
   addEventListener("pagehide", () => stop(), { once: true });
 }

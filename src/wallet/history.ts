@@ -79,6 +79,8 @@ export const TIPO_REEMBOLSO = "reembolso_retiro";
 
 /** One line as drawn. */
 export interface Linea {
+  /** Names the line across deliveries, so a new record draws one new line. */
+  readonly clave: string;
   readonly tipo: string;
   readonly titulo: string;
   readonly fecha: number;
@@ -177,8 +179,20 @@ function purchaseEntries(records: readonly JsonObject[]): Entrada[] {
 
 /** Movement records as stored, then one purchase entry per investment record; newest first. */
 export function construirHistorial(user: JsonObject): Entrada[] {
-  const movements = listOf(user.historial_movimientos).filter(isRecord).flatMap(movementEntries);
-  const purchases = purchaseEntries(listOf(user.mis_inversiones).filter(isRecord));
+  return historialDe(listOf(user.historial_movimientos), user, true);
+}
+
+/**
+ * The entries of the movement records loaded so far (in stored order) and of the member's
+ * purchases. While older records remain unloaded (`completo` false), purchases older than the
+ * oldest loaded record wait for them, so the list never shows a gap.
+ */
+export function historialDe(movimientos: readonly JsonValue[], user: JsonObject, completo: boolean): Entrada[] {
+  const movements = movimientos.filter(isRecord).flatMap(movementEntries);
+  const oldest = completo ? -Infinity : Math.min(...movements.map((entry) => entry.fecha));
+  const purchases = purchaseEntries(listOf(user.mis_inversiones).filter(isRecord)).filter(
+    (entry) => entry.fecha >= oldest,
+  );
   // A stable sort: equal moments keep the stored order.
   return [...movements, ...purchases].sort((a, b) => b.fecha - a.fecha);
 }
@@ -341,6 +355,7 @@ export function obtenerCategoriaDia(ms: number, now: number, timeZone?: string):
 export function lineaDe(entrada: Entrada, timeZone?: string): Linea {
   const estado = estadoDe(entrada);
   return {
+    clave: `${entrada.tipo}|${text(entrada.record.id)}|${entrada.fecha}`,
     tipo: entrada.tipo,
     titulo: entrada.titulo || "Movimiento",
     fecha: entrada.fecha,
@@ -352,20 +367,28 @@ export function lineaDe(entrada: Entrada, timeZone?: string): Linea {
   };
 }
 
-/** The filtered list grouped by day, groups in the order of their newest entry. */
+/** The first `limite` entries of the filtered list grouped by day, groups in the order of their newest entry. */
 export function renderHistorial(
   historialGlobal: readonly Entrada[],
   filtro: Filtro,
   now: number,
   timeZone?: string,
+  limite = Infinity,
 ): GrupoDia[] {
   const groups = new Map<string, Linea[]>();
+  const claves = new Map<string, number>();
+  let shown = 0;
   for (const entrada of historialGlobal) {
+    if (shown >= limite) break;
     if (!pasaFiltro(entrada, filtro)) continue;
+    shown++;
     const dia = obtenerCategoriaDia(entrada.fecha, now, timeZone);
     let lineas = groups.get(dia);
     if (!lineas) groups.set(dia, (lineas = []));
-    lineas.push(lineaDe(entrada, timeZone));
+    const linea = lineaDe(entrada, timeZone);
+    const repeated = claves.get(linea.clave) ?? 0;
+    claves.set(linea.clave, repeated + 1);
+    lineas.push(repeated === 0 ? linea : { ...linea, clave: `${linea.clave}#${repeated}` });
   }
   return [...groups].map(([dia, lineas]) => ({ dia, lineas }));
 }

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/documents.js";
 import { formatFechaCorta, obtenerCategoriaDia } from "../../src/wallet/history.js";
-import { docRef } from "../../src/server/store/types.js";
+import { arrayUnion, docRef } from "../../src/server/store/types.js";
 import { emailOf, type TestServer } from "../support/test-server.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
 
@@ -197,6 +197,33 @@ describe.skipIf(!isBuilt())("movement history", () => {
     expect(await page.locator(".mov").first().locator(".mov__state").textContent()).toBe("APROBADO");
     expect(await page.locator(".mov").first().locator(".mov__detail").textContent()).toBe("Solicitado S/ 380.00");
     expect(await chip("Recargas").getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("shows the newest 50 lines, more on scrolling to the end, and a new record as one new line", async () => {
+    const renta = (n: number): JsonObject => ({
+      id: `h${n}`,
+      tipo: "renta",
+      titulo: `Cosecha ${n}`,
+      monto: 1,
+      fecha: T - (200 - n) * 60_000,
+      estado: "completado",
+    });
+    await setUser({ historial_movimientos: Array.from({ length: 120 }, (_, n) => renta(n)), mis_inversiones: [] });
+    await page.goto(`${server.baseUrl}/historial`);
+    await expect.poll(() => page.locator(".mov").count()).toBe(50);
+    expect((await shownTitles())[0]).toBe("Cosecha 119");
+    await page.locator(".historial__end").scrollIntoViewIfNeeded();
+    await expect.poll(() => page.locator(".mov").count()).toBe(100);
+    expect((await shownTitles()).at(-1)).toBe("Cosecha 20");
+
+    await page
+      .locator(".mov")
+      .first()
+      .evaluate((element) => element.setAttribute("data-seen", "1"));
+    await server.platform.store.update(docRef("usuarios", uid), { historial_movimientos: arrayUnion(renta(120)) });
+    await expect.poll(() => shownTitles().then((titles) => titles[0])).toBe("Cosecha 120");
+    expect(await page.locator(".mov").count()).toBe(101);
+    expect(await line("Cosecha 119").getAttribute("data-seen")).toBe("1");
   });
 
   it("shows Sin Movimientos to a member without movements, under every filter", async () => {

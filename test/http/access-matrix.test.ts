@@ -176,6 +176,12 @@ describe("access matrix", () => {
     expected,
     send: async (seat) => (await send(seat, `/api/docs/${collection}/${id()}`)).status,
   });
+  const page = (collection: string, id: () => string, field: string, expected: Row["expected"]): Row => ({
+    route: "GET /api/docs/:collection/:id/lists/:field",
+    name: `page of ${collection}.${field}`,
+    expected,
+    send: async (seat) => (await send(seat, `/api/docs/${collection}/${id()}/lists/${field}?limit=5`)).status,
+  });
   const query = (name: string, body: () => unknown, expected: Row["expected"]): Row => ({
     route: "POST /api/query",
     name,
@@ -243,6 +249,9 @@ describe("access matrix", () => {
     doc("file_uploads", () => "x", NOBODY),
     doc("platform_budgets", () => "x", NOBODY),
     doc("usuarios", () => "..%2Fx", [400, 400, 400, 400]),
+    page("usuarios", () => uids.member, "historial_movimientos", OWNER),
+    page("solicitudes", () => need("request"), "historial_movimientos", ADMIN_ONLY),
+    page("auth_accounts", () => uids.member, "lista", NOBODY),
     query(
       "members by phone",
       () => ({ collection: "usuarios", where: { field: "telefono", equals: MEMBER_PHONE } }),
@@ -427,7 +436,7 @@ describe("access matrix", () => {
     for (const seat of [seats.other, seats.visitor]) seat.received.length = 0;
     // The other member follows their own document, the inventory and the notices all along.
     for (const target of [
-      { doc: { collection: "usuarios", id: uids.other } },
+      { doc: { collection: "usuarios", id: uids.other }, with: ["historial_movimientos"] },
       { doc: { collection: "configuracion", id: "inventario" } },
       { query: { collection: "notificaciones" } },
     ]) {

@@ -86,11 +86,12 @@ describe("compression", () => {
     await server.platform.store.update(docRef("usuarios", uid), { historial_movimientos: records });
     const cookie = [...tab.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
 
-    const big = await rawGet(`${server.baseUrl}/api/docs/usuarios/${uid}`, { cookie, "accept-encoding": "gzip" });
+    const page = `${server.baseUrl}/api/docs/usuarios/${uid}/lists/historial_movimientos?limit=50`;
+    const big = await rawGet(page, { cookie, "accept-encoding": "gzip" });
     expect(big.status).toBe(200);
     expect(big.headers["content-encoding"]).toBe("gzip");
-    const doc = JSON.parse(decoded(big).toString()) as { data: { historial_movimientos: unknown[] } };
-    expect(doc.data.historial_movimientos).toHaveLength(40);
+    const served = JSON.parse(decoded(big).toString()) as { items: unknown[] };
+    expect(served.items).toHaveLength(40);
     expect(big.body.length).toBeLessThan(decoded(big).length);
 
     const small = await rawGet(`${server.baseUrl}/api/v3/time`, { "accept-encoding": "gzip" });

@@ -24,12 +24,19 @@ function expectNoForeignPhone(seat: Seat, received: unknown): void {
   ).toEqual([]);
 }
 
+const HISTORY = "historial_movimientos";
+
 function liveSnapshot(client: TestClient, uid: string): Promise<DocSnapshot> {
   return new Promise((resolve) => {
-    const stop = client.live.subscribeDoc({ collection: "usuarios", id: uid }, (doc) => {
-      stop();
-      resolve(doc);
-    });
+    const stop = client.live.subscribeDoc(
+      { collection: "usuarios", id: uid },
+      (doc) => {
+        stop();
+        resolve(doc);
+      },
+      undefined,
+      { with: [HISTORY] },
+    );
   });
 }
 
@@ -79,10 +86,12 @@ describe("phones in the network", () => {
 
   it("shows each ancestor the buyer of level C only in the masked form, on reads and live", async () => {
     for (const seat of seats.slice(0, 3)) {
-      const read = await seat.client.getDoc({ collection: "usuarios", id: seat.uid });
-      if (!read.ok) throw new Error(read.error.code);
+      const ref = { collection: "usuarios", id: seat.uid };
+      const read = await seat.client.getDoc(ref, { with: [HISTORY] });
+      const page = await seat.client.listPage(ref, HISTORY, { limit: 50 });
+      if (!read.ok || !page.ok) throw new Error("member read failed");
       const live = await liveSnapshot(seat.client, seat.uid);
-      expectNoForeignPhone(seat, [read.value, live]);
+      expectNoForeignPhone(seat, [read.value, page.value, live]);
       const records = read.value.data.historial_movimientos as { tipo: string; origen?: string }[];
       expect(
         records.map((record) => [record.tipo, record.origen]),

@@ -55,6 +55,15 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
       await fixture.dispose();
     });
 
+    /** Rebuilds a document the way a screen does, from its snapshot and the changes that follow. */
+    function replay(events: readonly LiveEvent[]): DocSnapshot {
+      const [first, ...rest] = events;
+      if (first?.type !== "snapshot" || !first.docs[0]) throw new Error("no snapshot first");
+      let doc = first.docs[0];
+      for (const event of rest) if (event.type === "changed") doc = applyDocChange(doc, event.change);
+      return doc;
+    }
+
     async function peer(): Promise<DocumentStore> {
       const other = await fixture.openPeer();
       extraStores.push(other);
@@ -164,6 +173,21 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
 
     describe("list pages, items and positions", () => {
       const entries = (count: number) => Array.from({ length: count }, (_, n) => ({ id: `m${n}`, n }));
+
+      it("reads and follows a document without the fields it leaves out, lists included", async () => {
+        await store.set(person, { name: "Ana", saldo: 5, log: entries(3), cupones: [{ c: 1 }] });
+        expect((await store.get(person, { except: ["log", "saldo"] })).data).toEqual({
+          name: "Ana",
+          cupones: [{ c: 1 }],
+        });
+        const events: LiveEvent[] = [];
+        store.subscribe({ doc: person, except: ["log"] }, (event) => events.push(event));
+        await store.update(person, { saldo: increment(1), log: arrayUnion({ id: "m3", n: 3 }) });
+        await store.update(person, { cupones: arrayUnion({ c: 2 }) });
+        await delivered();
+        expect(replay(events).data).toEqual({ name: "Ana", saldo: 6, cupones: [{ c: 1 }, { c: 2 }] });
+        expect(JSON.stringify(events)).not.toContain('"m');
+      });
 
       it("reads a list newest first, a page at a time, until the first item", async () => {
         await store.set(person, { name: "Ana", log: entries(7) });
@@ -485,15 +509,6 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect(events.map((event) => event.type)).toEqual(["snapshot", "changed"]);
         expect(replay(events).data.saldo).toBe(2);
       });
-
-      /** Rebuilds a document the way a screen does, from its snapshot and the changes that follow. */
-      function replay(events: readonly LiveEvent[]): DocSnapshot {
-        const [first, ...rest] = events;
-        if (first?.type !== "snapshot" || !first.docs[0]) throw new Error("no snapshot first");
-        let doc = first.docs[0];
-        for (const event of rest) if (event.type === "changed") doc = applyDocChange(doc, event.change);
-        return doc;
-      }
 
       it("delivers a document's current state, then each change, until unsubscribed", async () => {
         await store.set(person, { saldo: 1, log: ["a"] });

@@ -1,9 +1,9 @@
-import type { DocRef, DocSnapshot } from "../documents.js";
+import type { DocRef, DocSnapshot, JsonValue } from "../documents.js";
 import type { Result } from "../result.js";
 import type { PublicSettings } from "../settings.js";
 import { AuthClient } from "./auth.js";
 import { requestJson, type BackendFailure, type Transport } from "./http.js";
-import { LiveClient, type LiveQuery, type SocketFactory } from "./live.js";
+import { LiveClient, type DocReadOptions, type LiveQuery, type SocketFactory } from "./live.js";
 import type { OperationInput, OperationName, OperationResult } from "./operations.js";
 
 export interface StoredFile {
@@ -18,7 +18,10 @@ export interface BackendClient {
   readonly auth: AuthClient;
   readonly live: LiveClient;
   settings(): Promise<Result<PublicSettings, BackendFailure>>;
-  getDoc(ref: DocRef): Promise<Result<DocSnapshot, BackendFailure>>;
+  /** The document as served: without its paged lists unless `options.with` names them. */
+  getDoc(ref: DocRef, options?: DocReadOptions): Promise<Result<DocSnapshot, BackendFailure>>;
+  /** A page of a list of a document, newest first; `before` is the previous page's `next`. */
+  listPage(ref: DocRef, field: string, page: ListPageQuery): Promise<Result<ListPage, BackendFailure>>;
   query(query: LiveQuery): Promise<Result<DocSnapshot[], BackendFailure>>;
   /** Runs a named server operation; a refusal carries the member's Spanish message. */
   call<N extends OperationName>(
@@ -27,6 +30,20 @@ export interface BackendClient {
   ): Promise<Result<OperationResult<N>, BackendFailure>>;
   upload(folder: FileFolder, file: Blob, fileName: string): Promise<Result<StoredFile, BackendFailure>>;
 }
+
+export interface ListPageQuery {
+  readonly limit: number;
+  readonly before?: number;
+}
+
+/** Items with their positions, newest first; `next` is absent on the page that reaches the first item. */
+export interface ListPage {
+  readonly length: number;
+  readonly items: readonly { readonly pos: number; readonly value: JsonValue }[];
+  readonly next?: number;
+}
+
+const docPath = (ref: DocRef) => `/api/docs/${encodeURIComponent(ref.collection)}/${encodeURIComponent(ref.id)}`;
 
 export interface BackendOptions {
   /** Base address of the server, e.g. "http://127.0.0.1:8080"; "" for the page's own origin. */
@@ -64,10 +81,16 @@ export function createBackendClient(options: BackendOptions): BackendClient {
       settings ??= requestJson<PublicSettings>(transport, "/api/settings");
       return settings;
     },
-    getDoc: (ref) =>
+    getDoc: (ref, options = {}) =>
       requestJson<DocSnapshot>(
         transport,
-        `/api/docs/${encodeURIComponent(ref.collection)}/${encodeURIComponent(ref.id)}`,
+        docPath(ref) + (options.with ? `?with=${options.with.map(encodeURIComponent).join(",")}` : ""),
+      ),
+    listPage: (ref, field, { limit, before }) =>
+      requestJson<ListPage>(
+        transport,
+        `${docPath(ref)}/lists/${encodeURIComponent(field)}?limit=${limit}` +
+          (before === undefined ? "" : `&before=${before}`),
       ),
     query: async (query) => {
       const answer = await requestJson<{ docs: DocSnapshot[] }>(transport, "/api/query", { json: query });

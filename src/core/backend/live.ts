@@ -6,7 +6,12 @@ export interface LiveQuery {
   readonly orderBy?: { readonly field: string; readonly direction: "desc" };
 }
 
-type Target = { readonly doc: DocRef } | { readonly query: LiveQuery };
+type Target = { readonly doc: DocRef; readonly with?: readonly string[] } | { readonly query: LiveQuery };
+
+/** Paged lists (a member's `historial_movimientos`) the server leaves out of a document unless named here. */
+export interface DocReadOptions {
+  readonly with?: readonly string[];
+}
 
 export type LiveErrorListener = (reason: "denied") => void;
 
@@ -60,9 +65,14 @@ export class LiveClient {
   ) {}
 
   /** Calls `onNext` with the document now, then after every change, until the returned function is called. */
-  subscribeDoc(ref: DocRef, onNext: (doc: DocSnapshot) => void, onError?: LiveErrorListener): () => void {
+  subscribeDoc(
+    ref: DocRef,
+    onNext: (doc: DocSnapshot) => void,
+    onError?: LiveErrorListener,
+    options: DocReadOptions = {},
+  ): () => void {
     let doc: DocSnapshot | undefined;
-    return this.add({ doc: ref }, onError, (event) => {
+    return this.add({ doc: ref, ...(options.with ? { with: options.with } : {}) }, onError, (event) => {
       if (event.type === "snapshot") doc = event.docs[0];
       else if (event.type === "changed" && doc) doc = applyDocChange(doc, event.change);
       else return;

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { canQuery, canReadDoc } from "../access.js";
+import { servedReadOptions } from "../served-documents.js";
 import { isValidCollection, isValidDocId, isValidQueryField } from "../store/names.js";
+import { MAX_LIST_PAGE } from "../store/types.js";
 import type { Platform } from "../platform.js";
 import { failure, HTTP_MESSAGES } from "./caller.js";
 
@@ -9,6 +11,18 @@ const collectionName = z.string().refine(isValidCollection);
 const fieldName = z.string().refine(isValidQueryField);
 
 export const docRefSchema = z.object({ collection: collectionName, id: z.string().refine(isValidDocId) }).strict();
+
+/** Paged lists a reader names to have them served whole (`?with=a,b`). */
+export const namedListsSchema = z.array(fieldName).max(8);
+
+const docReadSchema = z.object({ with: z.string().max(512).optional() }).strict();
+
+const pageSchema = z
+  .object({
+    before: z.coerce.number().int().min(0).optional(),
+    limit: z.coerce.number().int().min(1).max(MAX_LIST_PAGE).default(50),
+  })
+  .strict();
 
 export const querySchema = z
   .object({
@@ -32,8 +46,28 @@ export function documentRoutes(app: FastifyInstance, platform: Platform): void {
     if (!ref.success) return failure(reply, 400, "bad-request", HTTP_MESSAGES.badRequest);
     if (!request.caller) return failure(reply, 401, "auth/requires-sign-in", HTTP_MESSAGES.signInRequired);
     if (!canReadDoc(request.caller, ref.data)) return failure(reply, 403, "forbidden", HTTP_MESSAGES.forbidden);
-    return platform.store.get(ref.data);
+    const read = docReadSchema.safeParse(request.query);
+    const named = namedListsSchema.safeParse(read.data?.with?.split(",") ?? []);
+    if (!read.success || !named.success) return failure(reply, 400, "bad-request", HTTP_MESSAGES.badRequest);
+    return platform.store.get(ref.data, servedReadOptions(ref.data, named.data));
   });
+
+  /** A page of one list of a document, newest first: `?limit=` items below the position `?before=`. */
+  app.get<{ Params: { collection: string; id: string; field: string } }>(
+    "/api/docs/:collection/:id/lists/:field",
+    async (request, reply) => {
+      reply.header("Cache-Control", "no-store");
+      const { field, ...params } = request.params;
+      const ref = docRefSchema.safeParse(params);
+      const page = pageSchema.safeParse(request.query);
+      if (!ref.success || !page.success || !isValidQueryField(field)) {
+        return failure(reply, 400, "bad-request", HTTP_MESSAGES.badRequest);
+      }
+      if (!request.caller) return failure(reply, 401, "auth/requires-sign-in", HTTP_MESSAGES.signInRequired);
+      if (!canReadDoc(request.caller, ref.data)) return failure(reply, 403, "forbidden", HTTP_MESSAGES.forbidden);
+      return platform.store.listPage(ref.data, { field, ...page.data });
+    },
+  );
 
   app.post("/api/query", async (request, reply) => {
     reply.header("Cache-Control", "no-store");

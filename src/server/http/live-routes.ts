@@ -5,7 +5,8 @@ import { canQuery, canReadDoc, type Caller } from "../access.js";
 import type { Platform } from "../platform.js";
 import type { LiveTarget, Unsubscribe } from "../store/types.js";
 import { sessionToken } from "./caller.js";
-import { docRefSchema, querySchema } from "./document-routes.js";
+import { servedExcept } from "../served-documents.js";
+import { docRefSchema, namedListsSchema, querySchema } from "./document-routes.js";
 
 const MAX_SUBSCRIPTIONS = 64;
 /**
@@ -27,7 +28,10 @@ const clientMessage = z.discriminatedUnion("type", [
     .object({
       type: z.literal("subscribe"),
       id: z.string().min(1).max(64),
-      target: z.union([z.object({ doc: docRefSchema }).strict(), z.object({ query: querySchema }).strict()]),
+      target: z.union([
+        z.object({ doc: docRefSchema, with: namedListsSchema.optional() }).strict(),
+        z.object({ query: querySchema }).strict(),
+      ]),
     })
     .strict(),
   z.object({ type: z.literal("unsubscribe"), id: z.string().min(1).max(64) }).strict(),
@@ -120,10 +124,12 @@ export function liveRoutes(app: FastifyInstance, platform: Platform, live: LiveC
         write(Buffer.from(JSON.stringify({ type: "denied", id })), false);
         return;
       }
+      const { target } = parsed;
+      const served = "doc" in target ? { doc: target.doc, except: servedExcept(target.doc, target.with) } : target;
       const start = eventStart(id);
       subscriptions.set(
         id,
-        platform.store.subscribe(parsed.target, (event, encoded) =>
+        platform.store.subscribe(served, (event, encoded) =>
           write(Buffer.concat([start, encoded.json, EVENT_END]), event.type === "snapshot"),
         ),
       );

@@ -45,6 +45,7 @@ import {
   type ListPage,
   type ListPageRequest,
   type ListPatch,
+  type LiveEvent,
   type LiveListener,
   type LiveTarget,
   type Mutation,
@@ -115,6 +116,27 @@ function listIndexKey(collection: string, field: string, key: string): string {
 }
 
 type ListLookupStatement = Database.Statement<[string, string], ListItemRow>;
+
+/**
+ * Passes changes on without the named fields (a list left out never sends its items); such an
+ * event is this subscriber's own, so it is encoded here.
+ */
+function withoutFields(except: readonly string[], listener: LiveListener): LiveListener {
+  const keep = ([field]: [string, unknown]) => !except.includes(field);
+  return (event, encoded) => {
+    if (event.type !== "changed") return listener(event, encoded);
+    const { fields, lists } = event.change;
+    const narrowed: LiveEvent = {
+      type: "changed",
+      change: {
+        ...event.change,
+        fields: Object.fromEntries(Object.entries(fields).filter(keep)),
+        lists: Object.fromEntries(Object.entries(lists).filter(keep)),
+      },
+    };
+    listener(narrowed, { event: narrowed, json: Buffer.from(JSON.stringify(narrowed)) });
+  };
+}
 
 /** The document store on one SQLite file: WAL, full sync, one writer at a time. */
 export class SqliteStore implements DocumentStore {
@@ -258,9 +280,10 @@ export class SqliteStore implements DocumentStore {
   }
 
   subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe {
-    const initial =
-      "doc" in target ? [this.readDoc(checkRef(target.doc))] : this.runQuery(checkLiveQuery(target.query));
-    return this.hub.subscribe(target, initial, listener);
+    if (!("doc" in target)) return this.hub.subscribe(target, this.runQuery(checkLiveQuery(target.query)), listener);
+    const except = target.except ?? [];
+    const initial = [this.readDoc(checkRef(target.doc), { except })];
+    return this.hub.subscribe(target, initial, except.length === 0 ? listener : withoutFields(except, listener));
   }
 
   async close(): Promise<void> {
@@ -384,17 +407,17 @@ export class SqliteStore implements DocumentStore {
   private readDoc(ref: DocRef, options: ReadOptions = {}): DocSnapshot {
     return this.consistently(() => {
       const row = this.statements.getRow.get(ref.collection, ref.id);
-      return row ? this.snapshotOf(ref.collection, row, options.fields) : { ref, exists: false, version: 0, data: {} };
+      return row ? this.snapshotOf(ref.collection, row, options) : { ref, exists: false, version: 0, data: {} };
     });
   }
 
-  private snapshotOf(collection: string, row: DocumentRow, only?: readonly string[]): DocSnapshot {
+  private snapshotOf(collection: string, row: DocumentRow, options: ReadOptions = {}): DocSnapshot {
+    const { fields: only, except = [] } = options;
+    const wanted = (field: string) => (!only || only.includes(field)) && !except.includes(field);
     const all = JSON.parse(row.fields) as JsonObject;
-    const data: JsonObject = only
-      ? Object.fromEntries(only.flatMap((field) => (field in all ? [[field, all[field] as JsonValue]] : [])))
-      : all;
+    const data: JsonObject = Object.fromEntries(Object.entries(all).filter(([field]) => wanted(field)));
     const lengths = JSON.parse(row.lists) as Record<string, number>;
-    const listNames = Object.keys(lengths).filter((field) => !only || only.includes(field));
+    const listNames = Object.keys(lengths).filter(wanted);
     for (const field of listNames) data[field] = [];
     if (listNames.length === Object.keys(lengths).length) {
       if (listNames.length > 0) this.appendListItems(data, this.statements.listItems.iterate(collection, row.id));
@@ -417,7 +440,7 @@ export class SqliteStore implements DocumentStore {
   private queryRows(query: Query): DocSnapshot[] {
     const { collection, where, orderBy, fields, limit } = query;
     if (!where && !orderBy && limit === undefined) {
-      return this.statements.collection.all(collection).map((row) => this.snapshotOf(collection, row, fields));
+      return this.statements.collection.all(collection).map((row) => this.snapshotOf(collection, row, { fields }));
     }
     // Collection and field names are checked identifiers, written literally so partial indexes apply.
     const conditions = [`collection = '${collection}'`];
@@ -445,7 +468,7 @@ export class SqliteStore implements DocumentStore {
           (limit === undefined ? "" : ` LIMIT ${limit}`),
       )
       .all(...parameters);
-    return rows.map((row) => this.snapshotOf(collection, row, fields));
+    return rows.map((row) => this.snapshotOf(collection, row, { fields }));
   }
 
   private currentVersion(ref: DocRef): number {

@@ -66,7 +66,8 @@ export type Mutation =
   | { readonly kind: "merge"; readonly ref: DocRef; readonly data: WriteData }
   | { readonly kind: "update"; readonly ref: DocRef; readonly data: WriteData };
 
-export type LiveTarget = { readonly doc: DocRef } | { readonly query: Query };
+/** A document, without the top-level fields named in `except`, or the documents of a query. */
+export type LiveTarget = { readonly doc: DocRef; readonly except?: readonly string[] } | { readonly query: Query };
 
 export type Unsubscribe = () => void;
 
@@ -81,6 +82,8 @@ export type LiveListener = (event: LiveEvent, encoded: EncodedEvent) => void;
 /** Reads only the named top-level fields; a long list not named is never loaded. */
 export interface ReadOptions {
   readonly fields?: readonly string[];
+  /** Every top-level field but these; a list named here is never loaded. */
+  readonly except?: readonly string[];
 }
 
 /** A page of a top-level list, newest (last appended) first. */
