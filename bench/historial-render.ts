@@ -32,15 +32,17 @@ function chromiumPath(): string {
 }
 
 let created = 0;
+const FIRST_RECORD_AT = Date.now() - 1_000_000_000;
 
-function renta(n: number): JsonObject {
+/** A "renta" record, each one later than every one made before it. */
+function renta(): JsonObject {
   created++;
   return {
     id: `b${created}`,
     tipo: "renta",
-    titulo: `Cosecha Individual ${n}`,
+    titulo: `Cosecha Individual ${created}`,
     monto: 3.96,
-    fecha: Date.now() - 1_000_000_000 + n * 1000,
+    fecha: FIRST_RECORD_AT + created * 1000,
     estado: "completado",
   };
 }
@@ -73,7 +75,7 @@ export async function measureHistorialRender(records: number): Promise<Historial
     for (const [index, caller] of callers.entries()) {
       const count = sizes[index] ?? 0;
       for (let start = 0; start < count; start += BATCH) {
-        const items = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => renta(start + k));
+        const items = Array.from({ length: Math.min(BATCH, count - start) }, () => renta());
         await platform.store.update(docRef("usuarios", caller.uid), { historial_movimientos: arrayUnion(...items) });
       }
     }
@@ -86,7 +88,7 @@ export async function measureHistorialRender(records: number): Promise<Historial
         const first = await firstRender(page, `${baseUrl}/historial`, Math.min(50, sizes[index] ?? 0));
         if (round > 0) times.first[index]?.push(first);
         for (let n = 0; n < (round > 0 ? NEW_RECORDS : 1); n++) {
-          const record = renta(records + n);
+          const record = renta();
           const started = nowMs();
           await platform.store.update(docRef("usuarios", caller.uid), { historial_movimientos: arrayUnion(record) });
           await page.waitForFunction(
@@ -117,7 +119,7 @@ export async function measureHistorialRender(records: number): Promise<Historial
 export function historialLines(result: HistorialRender): string[] {
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   return [
-    `(i) historial in headless Chromium, first render: ${result.records} records ${ms(result.bigFirstMs)} | ` +
+    `(k) historial in headless Chromium, first render: ${result.records} records ${ms(result.bigFirstMs)} | ` +
       `a short history ${ms(result.smallFirstMs)} | ratio ${(result.bigFirstMs / result.smallFirstMs).toFixed(2)} ` +
       `(goal <= ${FIRST_RENDER_GOAL_MS} ms) ${result.bigFirstMs <= FIRST_RENDER_GOAL_MS ? "PASS" : "FAIL"}`,
     `    each new record until its line is drawn: ${ms(result.bigNewMs)} | short history ${ms(result.smallNewMs)} | ` +

@@ -93,8 +93,14 @@ export async function measureHistoryCosts(records: number, investments: number):
   const platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: dataDir }));
   const app = await buildApp(platform);
   try {
-    const { callers, cookies } = await createMembers(platform, 4, "bench-history-");
-    const [bigHistory, smallHistory, manyCrops, oneCrop] = callers as [Caller, Caller, Caller, Caller];
+    const { callers, cookies } = await createMembers(platform, 5, "bench-history-");
+    const [bigHistory, smallHistory, manyCrops, oneCrop, noHistory] = callers as [
+      Caller,
+      Caller,
+      Caller,
+      Caller,
+      Caller,
+    ];
     const cookieOf = new Map(callers.map((caller, index) => [caller.uid, cookies[index] as string]));
     await fill(platform, bigHistory.uid, "historial_movimientos", records, movement);
     await fill(platform, smallHistory.uid, "historial_movimientos", 10, movement);
@@ -118,17 +124,19 @@ export async function measureHistoryCosts(records: number, investments: number):
       return { ms };
     });
 
+    // What the history screen reads: the document, then the newest page of the history.
     const ownRead = await interleaved(async (big) => {
-      const who = big ? bigHistory : smallHistory;
+      const who = big ? bigHistory : noHistory;
       let bytes = 0;
       const ms = await timed(async () => {
-        const answer = await app.inject({
-          method: "GET",
-          url: `/api/docs/usuarios/${who.uid}`,
-          headers: { cookie: cookieOf.get(who.uid) ?? "" },
-        });
-        if (answer.statusCode !== 200) throw new Error(`read failed: ${answer.statusCode}`);
-        bytes = answer.rawPayload.length;
+        for (const url of [
+          `/api/docs/usuarios/${who.uid}`,
+          `/api/docs/usuarios/${who.uid}/lists/historial_movimientos?limit=50`,
+        ]) {
+          const answer = await app.inject({ method: "GET", url, headers: { cookie: cookieOf.get(who.uid) ?? "" } });
+          if (answer.statusCode !== 200) throw new Error(`read failed: ${answer.statusCode}`);
+          bytes += answer.rawPayload.length;
+        }
       });
       return { ms, bytes };
     });
@@ -171,7 +179,12 @@ export function historyLines(costs: HistoryCosts): string[] {
   const records = `${costs.records} records`;
   return [
     costLine("(h) settle a top-up of a member with", costs.settle, records, "10 records"),
-    costLine("(i) member reads own document (/api/docs), member with", costs.ownRead, records, "10 records"),
+    costLine(
+      "(i) member reads own document and newest 50 records (/api/docs), member with",
+      costs.ownRead,
+      records,
+      "no records",
+    ),
     costLine("(j) harvest one record (cosecharIndividual), member holding", costs.harvest, `${costs.investments}`, "1"),
     `    medians of ${ROUNDS} interleaved rounds after ${WARMUP}; members written in ${(costs.setupMs / 1000).toFixed(1)} s`,
   ];

@@ -14,6 +14,7 @@ import {
 } from "./admin-console.js";
 import { measureAppendCost } from "./append-cost.js";
 import { measureReconciliation } from "./reconciliation.js";
+import { historialLines, measureHistorialRender } from "./historial-render.js";
 import { historyLines, measureHistoryCosts } from "./history-reads.js";
 import { benchOperation } from "./bench-operation.js";
 import { measureLiveFanout, PURCHASES_PER_SIZE, SUBSCRIBER_PROCESSES, type FanoutLevel } from "./live-fanout.js";
@@ -50,6 +51,7 @@ const HARVEST_WARMUP = 10;
 const MIN_CYCLE_CALLS = 20;
 const MAX_CYCLE_CALLS = 240;
 const HARVEST_HOLDINGS = 5_000;
+const HISTORIAL_RECORDS = 10_000;
 
 const HTTP_GOAL = 0.5;
 const APPEND_GOAL = 1.5;
@@ -375,6 +377,8 @@ async function main(): Promise<void> {
     const live = await measureLiveFanout(LIVE_LEVELS);
     // (h) to (j): settling, reading one's own document and harvesting, whatever the history.
     const history = await measureHistoryCosts(BIG_LIST, HARVEST_HOLDINGS);
+    // (k) The history screen in headless Chromium.
+    const historial = await measureHistorialRender(HISTORIAL_RECORDS);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -439,7 +443,7 @@ async function main(): Promise<void> {
         `documents are written without records)`,
     );
     for (const line of liveLines(live)) console.log(line);
-    for (const line of historyLines(history)) console.log(line);
+    for (const line of [...historyLines(history), ...historialLines(historial)]) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {
