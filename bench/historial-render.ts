@@ -8,12 +8,12 @@ import { readConfig } from "../src/server/config.js";
 import { buildApp } from "../src/server/http/app.js";
 import { createPlatform } from "../src/server/platform.js";
 import { arrayUnion, docRef } from "../src/server/store/types.js";
+import { fill } from "./history-reads.js";
 import { createMembers } from "./throughput.js";
 import { median, nowMs } from "./stats.js";
 
 const ROUNDS = 5;
 const NEW_RECORDS = 5;
-const BATCH = 10_000;
 
 export interface HistorialRender {
   readonly records: number;
@@ -73,11 +73,7 @@ export async function measureHistorialRender(records: number): Promise<Historial
     const sizes = [records, 10];
     const times = { first: [[], []] as number[][], next: [[], []] as number[][] };
     for (const [index, caller] of callers.entries()) {
-      const count = sizes[index] ?? 0;
-      for (let start = 0; start < count; start += BATCH) {
-        const items = Array.from({ length: Math.min(BATCH, count - start) }, () => renta());
-        await platform.store.update(docRef("usuarios", caller.uid), { historial_movimientos: arrayUnion(...items) });
-      }
+      await fill(platform, caller.uid, "historial_movimientos", sizes[index] ?? 0, renta);
     }
     for (let round = 0; round < ROUNDS + 1; round++) {
       for (const [index, caller] of callers.entries()) {

@@ -53,7 +53,14 @@ function readyCrop(n: number): JsonObject {
   };
 }
 
-async function fill(platform: Platform, uid: string, field: string, count: number, item: (n: number) => JsonObject) {
+/** Appends `count` items made by `item` to a list of a member, in batches. */
+export async function fill(
+  platform: Platform,
+  uid: string,
+  field: string,
+  count: number,
+  item: (n: number) => JsonObject,
+) {
   for (let start = 0; start < count; start += BATCH) {
     const items = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => item(start + k));
     await platform.store.update(docRef("usuarios", uid), { [field]: arrayUnion(...items) });
