@@ -5,8 +5,9 @@ import { guardScreen } from "../core/session/session-guard.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon, type IconName } from "../core/shell/icons.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
-import { filtrarMonto, MONTO_MAXIMO, MONTO_MESSAGES } from "./amounts.js";
+import { MONTO_MAXIMO, MONTO_MESSAGES } from "./amounts.js";
 import { BASE_USDT_RATE } from "./exchange-rate.js";
+import { teclearMonto } from "./amount-field.js";
 import "./recarga.css";
 import type { MetodoCodigo } from "./topup.js";
 import { loadUsdtRate } from "./usdt-rate.js";
@@ -306,11 +307,7 @@ function draw(): void {
 }
 
 function onAmountInput(event: Event): void {
-  const input = event.currentTarget as HTMLInputElement;
-  const typed = filtrarMonto(input.value, montoTexto, 0);
-  if (typed.aviso) yuntaraAlert(typed.aviso, "error");
-  montoTexto = typed.texto;
-  if (input.value !== montoTexto) input.value = montoTexto;
+  montoTexto = teclearMonto(event, montoTexto, 0);
   clearPresets();
 }
 

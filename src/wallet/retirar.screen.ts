@@ -10,9 +10,10 @@ import { mountFrame } from "../core/shell/frame.js";
 import { icon, type IconName } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
-import { filtrarMonto, MONTO_MESSAGES } from "./amounts.js";
+import { MONTO_MESSAGES } from "./amounts.js";
 import { BASE_USDT_RATE } from "./exchange-rate.js";
 import { COMISION_RETIRO, feeAndNet } from "./payout.js";
+import { teclearMonto } from "./amount-field.js";
 import "./retirar.css";
 import { loadUsdtRate } from "./usdt-rate.js";
 import type { OrigenRetiro } from "./withdrawal.js";
@@ -404,11 +405,7 @@ function renderCuentasDestino(): void {
 }
 
 function onAmountInput(event: Event): void {
-  const input = event.currentTarget as HTMLInputElement;
-  const typed = filtrarMonto(input.value, montoTexto, 2);
-  if (typed.aviso) yuntaraAlert(typed.aviso, "error");
-  montoTexto = typed.texto;
-  if (input.value !== montoTexto) input.value = montoTexto;
+  montoTexto = teclearMonto(event, montoTexto, 2);
   draw();
 }
 
