@@ -3,7 +3,7 @@ import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
-import { makeFolderDurably, makeFolderDurablySync, syncFolder } from "../store/durable-folders.js";
+import { makeFolderDurablySync, syncFolder } from "../store/durable-folders.js";
 import { isValidDocId } from "../store/names.js";
 import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
 import type { DailyBudget } from "../limits/daily-budget.js";
@@ -93,6 +93,7 @@ export class FileStore {
     /** Uploads per member and day, in count and bytes. */
     private readonly budget: DailyBudget,
   ) {
+    // Made once here, so that an upload only syncs the folder its new name goes into.
     for (const folder of FILE_FOLDERS) makeFolderDurablySync(path.join(root, folder));
   }
 
@@ -199,9 +200,8 @@ interface StagedFile {
   discard(): Promise<void>;
 }
 
-/** Stages `bytes` for `dir/name` so that a crash or power cut leaves either the old file or the new one. */
+/** Stages `bytes` for `dir/name` (an existing folder) so that a crash or power cut leaves either the old file or the new one. */
 async function stageDurably(dir: string, name: string, bytes: Buffer): Promise<StagedFile> {
-  await makeFolderDurably(dir);
   const target = path.join(dir, name);
   const temp = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
   const discard = () => rm(temp, { force: true });

@@ -48,15 +48,19 @@ const FORMATS: readonly KnownFormat[] = [
  * Tells the kind of a PNG, JPEG or WebP picture from its bytes, or undefined for
  * anything else. The leading bytes pick the format; the whole picture must then
  * decode as that format, so a valid header over truncated or foreign data is refused.
+ * Asking for the last pixel makes the decoder read every row without keeping them.
  */
 export async function detectImage(bytes: Buffer): Promise<ImageKind | undefined> {
   const format = FORMATS.find((candidate) => candidate.matches(bytes));
   if (!format) return undefined;
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" });
-    const metadata = await image.metadata();
-    if (metadata.format !== format.decoder) return undefined;
-    await image.stats();
+    const { format: decoded, width, height } = await image.metadata();
+    if (decoded !== format.decoder) return undefined;
+    await image
+      .extract({ left: width - 1, top: height - 1, width: 1, height: 1 })
+      .raw()
+      .toBuffer();
   } catch {
     return undefined;
   }

@@ -1,5 +1,5 @@
 import { closeSync, fsyncSync, mkdirSync, openSync } from "node:fs";
-import { mkdir, open } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import path from "node:path";
 
 /**
@@ -38,12 +38,7 @@ export function syncFolderSync(dir: string): void {
   }
 }
 
-/** Creates `dir` and its missing parents, syncing the parent of each new one; nothing is synced when all exist. */
-export async function makeFolderDurably(dir: string): Promise<void> {
-  for (const level of newLevels(dir, await mkdir(dir, { recursive: true }))) await syncFolder(path.dirname(level));
-}
-
-/** The same at start-up, before anything else runs. */
+/** Creates `dir` and its missing parents at start-up, syncing the parent of each new one; nothing is synced when all exist. */
 export function makeFolderDurablySync(dir: string): void {
   for (const level of newLevels(dir, mkdirSync(dir, { recursive: true }))) syncFolderSync(path.dirname(level));
 }
