@@ -13,6 +13,7 @@ import {
   timeDuringSummary,
 } from "./admin-console.js";
 import { measureAppendCost } from "./append-cost.js";
+import { measureUploadUnderLoad, uploadLines } from "./upload-under-load.js";
 import { measureReconciliation } from "./reconciliation.js";
 import { historialLines, measureHistorialRender } from "./historial-render.js";
 import { historyLines, measureHistoryCosts } from "./history-reads.js";
@@ -45,7 +46,7 @@ const SHARED_CALLS_PER_CLIENT = 15;
 const BIG_LIST = 100_000;
 const APPENDS = 2_000;
 const APPEND_WARMUP = 100;
-const WATCHDOG_MS = 240_000;
+const WATCHDOG_MS = 300_000;
 /** Harvests each client makes before the measured ones; purchases warm up with one member's worth. */
 const HARVEST_WARMUP = 10;
 const MIN_CYCLE_CALLS = 20;
@@ -379,6 +380,8 @@ async function main(): Promise<void> {
     const history = await measureHistoryCosts(BIG_LIST, HARVEST_HOLDINGS);
     // (k) The history screen in headless Chromium.
     const historial = await measureHistorialRender(HISTORIAL_RECORDS);
+    // (l) Uploads and purchases in the soak's load, two simulated days.
+    const uploads = await measureUploadUnderLoad(1, 2);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -444,6 +447,7 @@ async function main(): Promise<void> {
     );
     for (const line of liveLines(live)) console.log(line);
     for (const line of [...historyLines(history), ...historialLines(historial)]) console.log(line);
+    for (const line of uploadLines(uploads)) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {

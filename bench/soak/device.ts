@@ -44,6 +44,8 @@ interface Channels {
   readonly cluster: Cluster;
   readonly requests: Limiter;
   readonly signIns: Limiter;
+  /** Milliseconds from each request's sending to its answer, by operation ("subida" for uploads). */
+  readonly latencies: Map<string, number[]>;
 }
 
 /** One browser of a member (or an administrator): its own cookies, hence its own session. */
@@ -63,7 +65,9 @@ export class Device {
 
   /** Runs an operation, signing in first when the session is missing or about to end. */
   async call<T>(operation: string, input: unknown): Promise<Answer<T>> {
-    return resultOf(await this.signedIn(() => this.send<{ result: T }>("/api/call", { json: { operation, input } })));
+    return resultOf(
+      await this.signedIn(() => this.send<{ result: T }>("/api/call", { json: { operation, input } }, operation)),
+    );
   }
 
   /** Runs an operation without a session (registration). */
@@ -83,7 +87,7 @@ export class Device {
     return this.signedIn(() => {
       const form = new FormData();
       form.append("file", new Blob([bytes], { type: "image/png" }), fileName);
-      return this.send("/api/files/" + folder, { body: form });
+      return this.send("/api/files/" + folder, { body: form }, "subida");
     });
   }
 
@@ -108,8 +112,8 @@ export class Device {
     return undefined;
   }
 
-  private async send<T>(path: string, init: { json?: unknown; body?: FormData }): Promise<Answer<T>> {
-    const { cluster, requests } = this.channels;
+  private async send<T>(path: string, init: { json?: unknown; body?: FormData }, timed?: string): Promise<Answer<T>> {
+    const { cluster, requests, latencies } = this.channels;
     return requests.run(async () => {
       await cluster.ready();
       const mark = cluster.mark();
@@ -118,6 +122,7 @@ export class Device {
       if (init.json !== undefined) headers["content-type"] = "application/json";
       let status: number;
       let parsed: unknown;
+      const sent = performance.now();
       try {
         const response = await this.fetch(cluster.baseUrl() + path, {
           method: body === undefined ? "GET" : "POST",
@@ -128,6 +133,11 @@ export class Device {
         parsed = await response.json();
       } catch {
         return { kind: "lost" };
+      }
+      if (timed !== undefined && status < 300) {
+        const spent = latencies.get(timed) ?? [];
+        spent.push(performance.now() - sent);
+        latencies.set(timed, spent);
       }
       if (status < 300) return { kind: "ok", value: parsed as T };
       const error = (parsed as { error?: { code?: string; message?: string } }).error;

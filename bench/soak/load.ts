@@ -134,7 +134,12 @@ export class Load {
     private readonly shape: LoadShape,
     private readonly accounts: Accounts,
   ) {
-    this.channels = { cluster, requests: new Limiter(shape.concurrency), signIns: new Limiter(8) };
+    this.channels = {
+      cluster,
+      requests: new Limiter(shape.concurrency),
+      signIns: new Limiter(8),
+      latencies: new Map<string, number[]>(),
+    };
     const [first, second] = accounts.admins;
     this.admins = [this.device(first), this.device(second)];
   }
@@ -147,6 +152,11 @@ export class Load {
       for (const key of ["sent", "ok", "refused", "lost"] as const) total[key] += tally[key];
     }
     return total;
+  }
+
+  /** Milliseconds each successful request took from its sending to its answer, by operation. */
+  latencies(): ReadonlyMap<string, readonly number[]> {
+    return this.channels.latencies;
   }
 
   /** Documents and queues read. */

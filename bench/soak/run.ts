@@ -59,6 +59,8 @@ export interface SoakReport {
   readonly operations: Tally;
   readonly reads: number;
   readonly byOperation: ReadonlyMap<string, Tally>;
+  /** Milliseconds from sending to answer of each successful request, by operation ("subida" for uploads). */
+  readonly latencies: ReadonlyMap<string, readonly number[]>;
   readonly faults: readonly string[];
   readonly faultCount: number;
   /** The last lines the server processes wrote to their error output. */
@@ -182,6 +184,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       operations: load.totals(),
       reads: load.reads(),
       byOperation: load.tallies,
+      latencies: load.latencies(),
       faults: load.faults,
       faultCount: load.faultCount,
       serverErrors: servers.flatMap((server) => server.lastErrors()),
