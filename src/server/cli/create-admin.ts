@@ -2,8 +2,9 @@ import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
 import { isValidPhone } from "../../accounts/phone.js";
 import { makeAdministrator } from "../accounts/administrators.js";
-import { ConfigError, loadEnvFile, readConfig } from "../config.js";
+import { loadEnvFile, readConfig } from "../config.js";
 import { createPlatform } from "../platform.js";
+import { runCommand } from "./run-command.js";
 
 const USAGE = "Usage: YUNTARA_ADMIN_PASSWORD='<password>' npm run admin:create -- <phone>";
 
@@ -60,10 +61,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof ConfigError ? error.message : error);
-    process.exit(1);
-  },
-);
+runCommand(main, 1);

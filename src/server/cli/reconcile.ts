@@ -1,7 +1,8 @@
 import { reconcile } from "../../ledger/reconcile.js";
 import { summaryLines } from "../../ledger/summary.js";
-import { ConfigError, loadEnvFile, readConfig } from "../config.js";
+import { loadEnvFile, readConfig } from "../config.js";
 import { openStore } from "../platform.js";
+import { runCommand } from "./run-command.js";
 
 /** `npm run reconcile`: proves the books of the data folder; exit code 1 on any difference. */
 async function main(): Promise<number> {
@@ -18,10 +19,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof ConfigError ? error.message : error);
-    process.exit(2);
-  },
-);
+runCommand(main, 2);
