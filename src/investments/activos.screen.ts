@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { backend } from "../core/backend/index.js";
+import { calendarDay } from "../core/calendar-day.js";
 import type { JsonObject } from "../core/documents.js";
 import { formatGrouped, formatPlain } from "../core/money-format.js";
 import { guardScreen } from "../core/session/session-guard.js";
@@ -13,7 +14,6 @@ import { yuntaraAlert } from "../core/shell/notices.js";
 import "./activos.css";
 import type { InvestmentView } from "./investment-record.js";
 import {
-  calendarDay,
   encontrarImagenReal,
   evaluateTick,
   fundProgress,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { calendarDay } from "../core/calendar-day.js";
 import type { JsonObject } from "../core/documents.js";
 import { CULTIVOS_BASE } from "./catalog.js";
 import { DIA_EN_MS } from "./investment-record.js";
 import {
   availableCoupons,
-  calendarDay,
   couponCap,
   encontrarImagenReal,
   evaluateTick,

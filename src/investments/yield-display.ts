@@ -2,6 +2,7 @@
  * What the store and the assets screen show, worked out from the member's documents. Nothing
  * here decides a payment: the server recomputes every amount from stored data.
  */
+import { calendarDay } from "../core/calendar-day.js";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum, parseSeguro } from "../core/money.js";
 import { CULTIVOS_BASE, FONDOS_TERRENO, type CropPlan } from "./catalog.js";
@@ -104,19 +105,6 @@ export function evaluateTick(records: readonly PositionedInvestment[], now: numb
   const global: TimerState =
     !runningCrop || anyReady ? { texto: "00:00:00", listo: anyReady } : { texto: formatHms(soonest), listo: false };
   return { timers, global };
-}
-
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The calendar day of a moment in a time zone, as "YYYY-MM-DD"; the device's zone when none is given. */
-export function calendarDay(ms: number, timeZone?: string): string {
-  const key = timeZone ?? "";
-  let format = dayFormats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
-    dayFormats.set(key, format);
-  }
-  return format.format(ms);
 }
 
 export interface HeaderTotals {

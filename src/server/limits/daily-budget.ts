@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { calendarDay } from "../../core/calendar-day.js";
 import { docRef, type Transaction } from "../store/types.js";
 
 /** Platform collection of daily budgets; nobody reads it through the API. */
@@ -9,18 +10,6 @@ export interface DailyLimit {
   readonly count: number;
   /** Most bytes a day, when the uses carry a size. */
   readonly bytes?: number;
-}
-
-const dayFormatters = new Map<string, Intl.DateTimeFormat>();
-
-/** "YYYY-MM-DD" of the instant in the given zone. */
-export function dayKey(instant: number, timeZone: string): string {
-  let formatter = dayFormatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
-    dayFormatters.set(timeZone, formatter);
-  }
-  return formatter.format(instant);
 }
 
 /**
@@ -42,7 +31,7 @@ export class DailyBudget {
   async reserve(tx: Transaction, key: string, now: number, bytes = 0): Promise<(() => void) | undefined> {
     const ref = docRef(BUDGETS, `${this.kind}-${createHash("sha256").update(key).digest("base64url")}`);
     const { data } = await tx.get(ref);
-    const day = dayKey(now, this.timeZone);
+    const day = calendarDay(now, this.timeZone);
     const sameDay = data.day === day;
     const count = (sameDay && typeof data.count === "number" ? data.count : 0) + 1;
     const used = (sameDay && typeof data.bytes === "number" ? data.bytes : 0) + bytes;
