@@ -145,8 +145,10 @@ describe.skipIf(!isBuilt())("sign-in and the session guard", () => {
     );
     await page.waitForTimeout(500);
     expect(liveConnections).toEqual([]);
-    await page.locator(".clock-overlay button").click();
-    await page.waitForLoadState("load");
+    // The button reloads the screen, which must cover itself again before the clock moves.
+    await Promise.all([page.waitForEvent("load"), page.locator(".clock-overlay button").click()]);
+    await overlay.waitFor();
+    expect(liveConnections).toEqual([]);
 
     // The device runs behind by exactly the limit: latency only narrows the gap.
     clock.setNow(Date.now() + 900_000);
