@@ -4,6 +4,7 @@ import { esFondo } from "../investments/catalog.js";
 import { listOf, readInvestment } from "../investments/investment-record.js";
 import { descontadoDe } from "../wallet/payout.js";
 import type { RequestKind } from "../wallet/requests.js";
+import { pathDifferences, premioEnSaldo } from "./path-checks.js";
 import type { Difference } from "./rules.js";
 
 /**
@@ -101,6 +102,8 @@ const EFECTOS: Readonly<Record<string, (record: JsonObject, add: Add) => void>> 
     add(record.origen_fondos === "Comisiones" ? "saldo_comision" : "saldo", -centsOf(descontadoDe(record)));
     if (record.estado === "rechazado") add("saldo", centsOf(record.monto_devuelto_pen));
   },
+  bono_diario: (record, add) => add("saldo", centsOf(record.monto)),
+  bono_racha: (record, add) => add("saldo", premioEnSaldo(record)),
 };
 
 /**
@@ -224,6 +227,7 @@ export function memberLedger(uid: string, user: JsonObject): MemberLedger {
     }
   }
 
+  differences.push(...pathDifferences(uid, user, movements));
   const harvested = harvestedCents(investments);
   if (harvested !== rentaCents) {
     differences.push({

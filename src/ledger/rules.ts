@@ -25,6 +25,12 @@ export const REGLAS = {
   comprobante_repetido: "Comprobante usado en más de una solicitud",
   comprobante_registro: "Registro de comprobante distinto de su solicitud",
   totales_consola: "Totales de la consola distintos de los miembros",
+  camino_24_horas: "Check-in del camino antes de 24 horas del anterior",
+  camino_racha: "Racha del camino distinta de sus check-ins",
+  camino_premio: "Premio del camino fuera de su tabla",
+  camino_hito: "Premio de constancia sin la racha que lo alcanza o fuera de los reclamados",
+  camino_hito_repetido: "Premio de constancia pagado más de una vez",
+  camino_cupon: "Cupón de constancia distinto de sus premios",
 } as const;
 
 export type Regla = keyof typeof REGLAS;

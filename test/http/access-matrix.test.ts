@@ -343,6 +343,9 @@ describe("access matrix", () => {
     operation("rechazarRetiro", ADMIN_ONLY, () => ({ solicitud: need("withdrawal:other"), monto: 50 })),
     operation("resumenConsola", ADMIN_ONLY, () => ({})),
     operation("conciliar", ADMIN_ONLY, () => ({})),
+    operation("reclamarCosechaDiaria", SIGNED_IN, () => ({})),
+    // A first check-in makes a streak of 1, short of every milestone.
+    operation("reclamarHitoConstancia", [401, 409, 409, 409], () => ({ dias: 7 })),
     {
       route: "POST /api/call",
       name: "an unknown operation",

@@ -64,6 +64,9 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   solicitarRecarga: (seat) => ({ metodo: "a", monto: 100, comprobante: seat.voucher }),
   tasaUsdt: () => ({}),
   solicitarRetiro: () => ({ origen: "saldo", destino: "banco", monto: 50 }),
+  // Each seat checked in at the start, so the next check-in is a day away and no milestone is reached.
+  reclamarCosechaDiaria: () => ({}),
+  reclamarHitoConstancia: () => ({ dias: 7 }),
 };
 
 /** Whole bodies no client library would send. */
@@ -189,6 +192,8 @@ describe("fuzzed input over HTTP", () => {
       if (!filed.ok) throw new Error(filed.error.message);
       const rejected = await admin.call("rechazarRecarga", { solicitud: filed.value.id });
       if (!rejected.ok) throw new Error(rejected.error.message);
+      const checkedIn = await client.call("reclamarCosechaDiaria", {});
+      if (!checkedIn.ok) throw new Error(checkedIn.error.message);
       const account = await server.platform.accounts.findByEmail(emailOf(phone));
       const { mi_codigo_invitacion: code } = (await server.platform.store.get(docRef("usuarios", account?.uid ?? "")))
         .data as JsonObject;

@@ -1,6 +1,7 @@
 import { vincularCuenta } from "../../accounts/payout-accounts.js";
 import { resumenConsola } from "../../admin/console-summary.js";
 import { aprobarRecarga, aprobarRetiro, rechazarRecarga, rechazarRetiro } from "../../admin/settlements.js";
+import { reclamarCosechaDiaria, reclamarHitoConstancia } from "../../games/path.js";
 import { registrationOperation } from "../../accounts/registration.js";
 import { cosecharFondo, cosecharIndividual, reclamarTodoGlobal } from "../../investments/harvest.js";
 import { inicializarInventarioGlobal } from "../../investments/inventory.js";
@@ -48,6 +49,8 @@ function operationList(deps: OperationDependencies) {
     usdtRateOperation(deps.exchangeRate),
     withdrawalOperation(deps.exchangeRate, deps.config.timeZone),
     reconciliationOperation(deps.store),
+    reclamarCosechaDiaria,
+    reclamarHitoConstancia,
   ] as const;
 }
 
