@@ -26,20 +26,23 @@ const IMAGES = [
   })),
 ];
 
-// The catalogue's plan pictures: art/plans/<name>.svg becomes img/<name>.png, the name the
-// catalogue gives the plan, drawn at PLAN_SCALE times the drawing's own size. They are flat
-// drawings, so a palette PNG keeps them sharp at a third of the bytes (the store loads twenty).
-const PLAN_DIR = "plans";
-const PLAN_SCALE = 3;
+// Folders of drawings: art/<dir>/<name>.svg becomes img/<name>.png, drawn at `scale` times the
+// drawing's own size. The catalogue's plan pictures are flat drawings, so a palette PNG keeps them
+// sharp at a third of the bytes (the store loads twenty); the harvest path's islands, seed,
+// padlock and coin have soft gradients and keep every colour.
+const FOLDERS = [
+  { dir: "plans", scale: 3, palette: true },
+  { dir: "camino", scale: 3, palette: false },
+];
 
-async function planImages() {
-  const files = (await readdir(path.join(ART_DIR, PLAN_DIR))).filter((file) => file.endsWith(".svg")).sort();
+async function folderImages({ dir, scale, palette }) {
+  const files = (await readdir(path.join(ART_DIR, dir))).filter((file) => file.endsWith(".svg")).sort();
   return Promise.all(
     files.map(async (file) => {
-      const src = path.join(PLAN_DIR, file);
+      const src = path.join(dir, file);
       const { width, height } = await loadSvg(src);
       const out = `img/${path.basename(file, ".svg")}.png`;
-      return { src, out, width: width * PLAN_SCALE, height: height * PLAN_SCALE, palette: true };
+      return { src, out, width: width * scale, height: height * scale, palette };
     }),
   );
 }
@@ -83,7 +86,7 @@ async function writeOut(rel, pipeline) {
 }
 
 async function main() {
-  const images = [...IMAGES, ...(await planImages())];
+  const images = [...IMAGES, ...(await Promise.all(FOLDERS.map(folderImages))).flat()];
   const jobs = images.map(async ({ src, out, width, height, color, palette }) =>
     writeOut(out, (await rasterise(src, width, height, color)).png({ compressionLevel: 9, palette: palette ?? false })),
   );

@@ -37,7 +37,7 @@ export const SCREENS = [
   { name: "code", title: "Canjear Código", frame: "full", entry: PLACEHOLDER },
   { name: "ruleta", title: "Cofres de la Cosecha", frame: "full", entry: PLACEHOLDER },
   { name: "raspadito", title: "Raspadito Digital", frame: "full", entry: PLACEHOLDER },
-  { name: "camino", title: "Camino de la Cosecha", frame: "full", entry: PLACEHOLDER },
+  { name: "camino", title: "Camino de la Cosecha", frame: "full", entry: "src/games/camino.screen.ts" },
   { name: "noti", title: "Centro de Notificaciones", frame: "nav", entry: PLACEHOLDER },
   {
     name: "admin",
