@@ -238,7 +238,17 @@ const STATES: Record<ScreenName, ScreenStates> = {
   code: placeholder(),
   ruleta: placeholder({ state: "notices", open: notices }),
   raspadito: placeholder(),
-  camino: placeholder(),
+  camino: {
+    as: "member",
+    ready: ".camino__premio--abierto",
+    states: [
+      { state: "a check-in open and a milestone to claim" },
+      { state: "a check-in received", open: press(byRole("button", "AVANZAR CASILLA"), ".camino-exito.active") },
+      { state: "waiting for the next check-in", ready: ".camino__premio--espera" },
+      { state: "a path not started", as: "newcomer" },
+      { state: "a device clock out of step", ready: ".clock-overlay", clockOffsetMs: 3_600_000 },
+    ],
+  },
   noti: placeholder(),
   admin: {
     as: "admin",
@@ -268,7 +278,7 @@ async function call(server: TestServer, caller: Caller, operation: string, input
 
 /**
  * A member who linked a payout account of each kind, bought crop plans and a land fund two
- * days ago, and has a pending top-up and a pending withdrawal; a newcomer with nothing.
+ * days ago, has a pending top-up and a pending withdrawal and a week on the harvest path; a newcomer with nothing.
  */
 async function seed(server: TestServer): Promise<Record<Exclude<Viewer, "visitor">, { uid: string; email: string }>> {
   const clock = server.platform.testClock;
@@ -311,6 +321,12 @@ async function seed(server: TestServer): Promise<Record<Exclude<Viewer, "visitor
   const uploaded = await server.platform.files.upload(caller, "comprobantes", voucher, "voucher.png");
   if (!uploaded.ok) throw new Error(uploaded.error);
   await call(server, caller, "solicitarRecarga", { metodo: "b", monto: 600, comprobante: uploaded.value.path });
+
+  // Seven days on the harvest path, the last check-in 30 hours ago: the next one is open.
+  await server.platform.store.update(docRef("usuarios", uid), {
+    racha_actual: 7,
+    ultimo_check_dia: TUESDAY_11 - 30 * 3_600_000,
+  });
 
   const newcomer = await registerMember(server, NEWCOMER);
   return {

@@ -41,7 +41,7 @@ function isla(nombre: string, indice: number, estado: Paso | undefined): Templat
 
 export function islas(estado: EstadoCamino | undefined): TemplateResult {
   const actual = estado ? islaActual(estado) : undefined;
-  return html`<ol class="camino__islas" aria-label="Islas del camino">
+  return html`<ol class="camino__islas" aria-label="Islas del camino" tabindex="0">
     ${NOMBRES_ISLAS.map((nombre, indice) =>
       isla(nombre, indice, actual === undefined ? undefined : paso(indice, actual)),
     )}
