@@ -40,14 +40,6 @@ export function premioEnSaldo(record: JsonObject): number {
   return hitoDelRegistro(record)?.tipo === "saldo" ? cents(record.monto) : 0;
 }
 
-/** Game tokens the member's milestones granted. */
-export function tokensDelCamino(records: readonly JsonObject[]): number {
-  return records.reduce((sum, record) => {
-    const hito = record.tipo === "bono_racha" ? hitoDelRegistro(record) : undefined;
-    return sum + (hito?.tipo === "token" ? hito.cantidad : 0);
-  }, 0);
-}
-
 export function pathDifferences(uid: string, user: JsonObject, movements: readonly JsonObject[]): Difference[] {
   const differences: Difference[] = [];
   const found = (difference: Omit<Difference, "uid">) => differences.push({ uid, ...difference });

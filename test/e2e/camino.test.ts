@@ -101,6 +101,35 @@ describe.skipIf(!isBuilt())("the harvest path", () => {
     expect(await user()).toMatchObject({ tokens_raspadito: 1, hitos_reclamados: [7] });
   });
 
+  it("claims the permanent coupon and spends it in the store", async () => {
+    await setUser({ racha_actual: 25, ultimo_check_dia: serverNow() - HOUR, saldo: 180 });
+    await open();
+    await row(25).getByRole("button", { name: "¡Reclamar!" }).click();
+    await page
+      .locator(".notice--success", { hasText: "¡Recompensa de Cupón de S/ 3.00 reclamada con éxito!" })
+      .waitFor();
+    const [cupon] = (await user()).mis_cupones as JsonObject[];
+    expect(cupon).toEqual({
+      codigo: expect.stringMatching(/^912[A-Z0-9]{4}8$/),
+      valor: 3,
+      usado: false,
+      origen: "constancia",
+    });
+
+    await page.goto(`${server.baseUrl}/inversion`);
+    const plan = page.locator('.plan[data-producto="Tomate Sherry / Roma"]');
+    await plan.getByRole("button").click();
+    const modal = page.locator(".compra-modal");
+    await modal.locator(".compra__switch").click();
+    await modal
+      .locator(".compra__coupon", { hasText: String(cupon?.codigo) })
+      .locator("input")
+      .check();
+    await modal.getByRole("button", { name: "Comprar Activo" }).click();
+    await page.locator(".notice--success", { hasText: "¡Compra realizada con éxito!" }).waitFor();
+    expect(await user()).toMatchObject({ saldo: 3, mis_cupones: [{ ...cupon, usado: true }] });
+  });
+
   it("shows a lapsed streak as 0 while its milestones stay claimable", async () => {
     await setUser({ racha_actual: 15, ultimo_check_dia: serverNow() - 3 * ESPERA_MS });
     await open();
