@@ -153,6 +153,25 @@ describe("harvest path operations", () => {
       expect((await movements())[0]).toMatchObject({ titulo: `Camino Cosecha (Etapa ${racha})`, monto: recompensa });
     });
 
+    it.each([
+      [14, 0.3],
+      [15, 0.5],
+      [28, 0.5],
+      [29, 0.7],
+      [42, 0.7],
+      [43, 0.85],
+      [56, 0.85],
+      [57, 1],
+    ])("draws the reward of a check-in reaching streak %d from the band up to S/ %s", async (racha, maximo) => {
+      await fx.give(member, { ultimo_check_dia: T0 - 25 * HOUR, racha_actual: racha - 1, saldo: 0 });
+      draws = [TOP];
+      expect(await checkIn()).toEqual({ ok: true, value: { recompensa: maximo, racha } });
+      draws = [0];
+      fx.at(T0 + ESPERA_MS);
+      expect(await checkIn()).toEqual({ ok: true, value: { recompensa: 0.01, racha: racha + 1 } });
+      expect((await user()).saldo).toBe(Math.round((maximo + 0.01) * 100) / 100);
+    });
+
     it("takes no time from the browser: an input carrying one is refused and the moment stored is the server's", async () => {
       const sent = await call("reclamarCosechaDiaria", { ahora: T0 + 5 * ESPERA_MS });
       expect(sent).toMatchObject({ ok: false, error: { kind: "invalid-input" } });
