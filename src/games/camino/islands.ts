@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { icon } from "../../core/shell/icons.js";
 import { islaActual, NOMBRES_ISLAS, type EstadoCamino } from "../path-rules.js";
 
 /** The five islands of the path; before the member's data arrives none has a state. */
@@ -9,12 +10,6 @@ function paso(indice: number, actual: number): Paso {
   if (indice < actual) return "superada";
   return indice === actual ? "actual" : "bloqueada";
 }
-
-const ESTADOS: Record<Paso, string> = {
-  superada: "superada",
-  actual: "etapa actual",
-  bloqueada: "bloqueada",
-};
 
 function isla(nombre: string, indice: number, estado: Paso | undefined): TemplateResult {
   const actual = estado === "actual";
@@ -28,14 +23,14 @@ function isla(nombre: string, indice: number, estado: Paso | undefined): Templat
     </span>
     <span class="isla__marco">
       <img class="isla__img" src="/img/isla-${indice + 1}.png" alt="" />
-      ${estado === "bloqueada" ? html`<img class="isla__candado" src="/img/candado.png" alt="" />` : nothing}
+      ${estado === "bloqueada" ? html`<img class="isla__candado" src="/img/candado.png" alt="Bloqueada" />` : nothing}
+      ${estado === "superada" ? html`<span class="isla__hecha" role="img" aria-label="Superada">${icon("check")}</span>` : nothing}
     </span>
     <span class="isla__etapa ${actual ? "" : "isla__etapa--oculta"}" aria-hidden=${actual ? "false" : "true"}
       >Etapa actual</span
     >
     <span class="isla__numero">${indice + 1}</span>
     <span class="isla__nombre">${nombre}</span>
-    ${estado && !actual ? html`<span class="camino__oculto">, ${ESTADOS[estado]}</span>` : nothing}
   </li>`;
 }
 
