@@ -64,6 +64,15 @@ describe("reconciling the harvest path", () => {
     expect(await rules()).toEqual([]);
   });
 
+  it("judges a claim by the streak stored when it was made, even when a check-in follows in the same millisecond", async () => {
+    await checkIns(7);
+    fx.at(T0 + 9 * ESPERA_MS);
+    await call("reclamarHitoConstancia", { dias: 7 });
+    await call("reclamarCosechaDiaria", {});
+    expect(await fx.user(member)).toMatchObject({ racha_actual: 1, hitos_reclamados: [7] });
+    expect(await rules()).toEqual([]);
+  });
+
   it.each<[string, WriteData, Regla[]]>([
     [
       "a second check-in 23 hours after the last",

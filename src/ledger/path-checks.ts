@@ -40,30 +40,25 @@ export function premioEnSaldo(record: JsonObject): number {
   return hitoDelRegistro(record)?.tipo === "saldo" ? cents(record.monto) : 0;
 }
 
+/**
+ * Walks the history in stored order, the order the transactions committed in, so that a claim
+ * is judged by the streak stored when it was made.
+ */
 export function pathDifferences(uid: string, user: JsonObject, movements: readonly JsonObject[]): Difference[] {
   const differences: Difference[] = [];
   const found = (difference: Omit<Difference, "uid">) => differences.push({ uid, ...difference });
-  const byTime = (a: JsonObject, b: JsonObject) => moment(a) - moment(b);
-  const checkIns = movements.filter((record) => record.tipo === "bono_diario").sort(byTime);
-  const prizes = movements.filter((record) => record.tipo === "bono_racha").sort(byTime);
+  /** The path as the last check-in left it. */
+  let previous = { ultimo: 0, racha: 0 };
+  const paid = new Map<number, number>();
 
   // Each check-in: 24 hours after the one before, its streak by the rules, its reward in its band.
-  let previous = { ultimo: 0, racha: 0 };
-  /** The streak stored after each check-in, with its moment, for the milestones. */
-  const streaks: { fecha: number; racha: number }[] = [];
-  for (const record of checkIns) {
-    const id = text(record.id);
+  const checkIn = (record: JsonObject, id: string) => {
     const fecha = moment(record);
     const estado = estadoCamino({ ...previous, reclamados: [] }, fecha);
     const etapa = etapaDe(record);
     if (previous.ultimo !== 0 && fecha - previous.ultimo < ESPERA_MS) {
-      found({
-        rule: "camino_24_horas",
-        record: id,
-        field: "fecha",
-        expected: previous.ultimo + ESPERA_MS,
-        stored: fecha,
-      });
+      const expected = previous.ultimo + ESPERA_MS;
+      found({ rule: "camino_24_horas", record: id, field: "fecha", expected, stored: fecha });
     } else if (estado.abierto && etapa !== estado.siguiente) {
       found({ rule: "camino_racha", record: id, field: "titulo", expected: estado.siguiente, stored: etapa ?? null });
     }
@@ -79,21 +74,14 @@ export function pathDifferences(uid: string, user: JsonObject, movements: readon
       });
     }
     previous = { ultimo: fecha, racha };
-    streaks.push({ fecha, racha });
-  }
-  const stored = caminoGuardado(user);
-  if (stored.racha !== previous.racha || stored.ultimo !== previous.ultimo) {
-    found({ rule: "camino_racha", field: "racha_actual", expected: previous.racha, stored: stored.racha });
-  }
+  };
 
-  // Each milestone: once, by a streak that reached it, for its prize, and in the list of claims.
-  const paid = new Map<number, number>();
-  for (const record of prizes) {
-    const id = text(record.id);
+  // Each milestone: once, by a streak that reached it, for its prize.
+  const prize = (record: JsonObject, id: string) => {
     const hito = hitoDelRegistro(record);
     if (!hito) {
       found({ rule: "camino_hito", record: id, field: "titulo", expected: null, stored: text(record.titulo) });
-      continue;
+      return;
     }
     paid.set(hito.dias, (paid.get(hito.dias) ?? 0) + 1);
     if (paid.get(hito.dias) === 2) {
@@ -109,10 +97,18 @@ export function pathDifferences(uid: string, user: JsonObject, movements: readon
         stored: cents(record.monto) / 100,
       });
     }
-    const reached = streaks.filter((streak) => streak.fecha <= moment(record)).at(-1)?.racha ?? 0;
-    if (reached < hito.dias) {
-      found({ rule: "camino_hito", record: id, field: "racha_actual", expected: hito.dias, stored: reached });
+    if (previous.racha < hito.dias) {
+      found({ rule: "camino_hito", record: id, field: "racha_actual", expected: hito.dias, stored: previous.racha });
     }
+  };
+
+  for (const record of movements) {
+    if (record.tipo === "bono_diario") checkIn(record, text(record.id));
+    else if (record.tipo === "bono_racha") prize(record, text(record.id));
+  }
+  const stored = caminoGuardado(user);
+  if (stored.racha !== previous.racha || stored.ultimo !== previous.ultimo) {
+    found({ rule: "camino_racha", field: "racha_actual", expected: previous.racha, stored: stored.racha });
   }
   for (const hito of HITOS) {
     const claimed = stored.reclamados.filter((dias) => dias === hito.dias).length;
