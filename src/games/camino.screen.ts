@@ -92,14 +92,16 @@ function botonPrincipal() {
   return html`${proximoAvance(tiempoParaProximo)}`;
 }
 
+/** The reward badge: gold and pulsing while a check-in is open, the countdown in green while waiting. */
 function recompensa() {
-  const abierto = estado?.abierto ?? false;
-  const texto = !estado ? "--" : estado.abierto ? "S/ ?.???" : relojRestante(tiempoParaProximo);
+  const [texto, clase] = !estado
+    ? ["--", ""]
+    : estado.abierto
+      ? ["S/ ?.???", "camino__premio--abierto"]
+      : [relojRestante(tiempoParaProximo), "camino__premio--espera"];
   return html`<div class="camino__recompensa">
     <span>Recompensa diaria:</span>
-    <strong class="camino__premio ${abierto ? "camino__premio--abierto" : estado ? "camino__premio--espera" : ""}"
-      >${texto}</strong
-    >
+    <strong class="camino__premio ${clase}">${texto}</strong>
   </div>`;
 }
 
@@ -131,7 +133,7 @@ function draw(): void {
         ocupado: isProcessing,
         reclamar: (dias) => void reclamarHitoConstancia(dias),
       })}
-    </section> `,
+    </section>`,
     main,
   );
 }
