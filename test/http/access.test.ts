@@ -109,6 +109,14 @@ describe("access rules and operations", () => {
         "invalid-input",
         'Llave desconocida: "uid"',
       ],
+      [
+        "an unexpected field whose name holds quote marks",
+        beto,
+        "depositar",
+        { monto: 5, 'a"the"b': 1 },
+        "invalid-input",
+        'Llave desconocida: "a\\"the\\"b"',
+      ],
       ["a refusal of the body", beto, "depositar", { monto: 5000 }, "refused", "Monto demasiado alto."],
       [
         "a fault in the body",

@@ -14,7 +14,7 @@ const SPANISH_ENDING = /(ción|ciones|dades?|ados?|adas?|idos?|idas?|ente|entes|
 export function isSpanishMessage(message: unknown): boolean {
   if (typeof message !== "string" || message.trim() === "") return false;
   const words = message
-    .replace(/"[^"]*"/g, " ")
+    .replace(/"(?:[^"\\]|\\.)*"/g, " ")
     .toLowerCase()
     .split(/[^\p{L}]+/u)
     .filter((word) => word !== "");
