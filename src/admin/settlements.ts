@@ -23,7 +23,13 @@ export { CONSOLA_MESSAGES, descontadoDe, montoIngresado, netoAPagar, sugerenciaR
 /** Where every settlement leaves its trace. */
 export const AUDITORIA = "auditoria";
 
-export type AccionConsola = "aprobar_recarga" | "rechazar_recarga" | "aprobar_retiro" | "rechazar_retiro";
+export const ACCIONES_LIQUIDACION = [
+  "aprobar_recarga",
+  "rechazar_recarga",
+  "aprobar_retiro",
+  "rechazar_retiro",
+] as const;
+export type AccionConsola = (typeof ACCIONES_LIQUIDACION)[number];
 
 export interface Liquidacion {
   readonly solicitud: string;

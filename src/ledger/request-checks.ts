@@ -1,4 +1,4 @@
-import { AUDITORIA } from "../admin/settlements.js";
+import { ACCIONES_LIQUIDACION, AUDITORIA } from "../admin/settlements.js";
 import type { DocSnapshot, JsonObject, JsonValue } from "../core/documents.js";
 import { listOf } from "../investments/investment-record.js";
 import { isValidDocId } from "../server/store/names.js";
@@ -17,6 +17,8 @@ import type { Difference, Regla, Unverified, Valor } from "./rules.js";
  */
 
 const VOUCHER_PREFIX = "/files/comprobantes/";
+
+const SETTLEMENTS: ReadonlySet<string> = new Set(ACCIONES_LIQUIDACION);
 
 /** A member's document with the copies and voucher registers of its requests, read together. */
 export interface MemberRead {
@@ -157,6 +159,8 @@ export class RequestBook {
     const auditUid = new Map<string, string>();
     for (const { ref, data } of audit) {
       const solicitud = text(data.solicitud);
+      // Other console actions (a publication) are logged too; they name no request.
+      if (solicitud === "" && !SETTLEMENTS.has(text(data.accion))) continue;
       const entry = { id: ref.id, accion: text(data.accion), monto: typeof data.monto === "number" ? data.monto : 0 };
       auditBy.set(solicitud, [...(auditBy.get(solicitud) ?? []), entry]);
       auditUid.set(solicitud, text(data.uid));

@@ -13,7 +13,8 @@ const INTERNAL_COLLECTIONS = new Set(["auth_accounts", "auth_sessions", "file_up
 /** Collections every signed-in member may read whole. */
 const SHARED_COLLECTIONS = new Set(["notificaciones"]);
 
-const SHARED_DOCUMENTS = new Set(["configuracion/inventario"]);
+/** The notifications' running count tells an open notification centre that one was published. */
+const SHARED_DOCUMENTS = new Set(["configuracion/inventario", "aggregates/notificaciones"]);
 
 export function canReadDoc(caller: Caller | undefined, ref: DocRef): boolean {
   if (!caller || INTERNAL_COLLECTIONS.has(ref.collection)) return false;

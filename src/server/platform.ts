@@ -12,6 +12,7 @@ import { serviceRate, type ExchangeRateSource } from "../wallet/exchange-rate.js
 import { TOTALES_MIEMBROS } from "../admin/system-totals.js";
 import { AUDITORIA } from "../admin/settlements.js";
 import { SOLICITUDES } from "../wallet/requests.js";
+import { CUENTA_AVISOS, NOTIFICACIONES } from "../notices/notices.js";
 import type { AggregateSpec, DocumentStore, IndexSpec, ListIndexSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
@@ -24,6 +25,8 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   // The console's queue and its latest audit entries.
   { collection: SOLICITUDES, field: "estado" },
   { collection: AUDITORIA, field: "fecha" },
+  // The notification centre's newest page.
+  { collection: NOTIFICACIONES, field: "fecha" },
 ];
 
 /** List items the system finds by a field: a movement record by its `id`. */
@@ -32,7 +35,7 @@ export const DOCUMENT_LIST_INDEXES: readonly ListIndexSpec[] = [
 ];
 
 /** Running totals the store keeps in the commits that change them. */
-export const DOCUMENT_AGGREGATES: readonly AggregateSpec[] = [TOTALES_MIEMBROS];
+export const DOCUMENT_AGGREGATES: readonly AggregateSpec[] = [TOTALES_MIEMBROS, CUENTA_AVISOS];
 
 /** Every service of the server, wired once. */
 export interface Platform {

@@ -242,6 +242,7 @@ describe("access matrix", () => {
     doc("solicitudes", () => need("request"), ADMIN_ONLY),
     doc("auditoria", () => need("audit"), ADMIN_ONLY),
     doc("aggregates", () => "usuarios", ADMIN_ONLY),
+    doc("aggregates", () => "notificaciones", SIGNED_IN),
     doc("conciliaciones", () => "ultima", ADMIN_ONLY),
     doc("comprobantes_usados", () => need("usedVoucher"), ADMIN_ONLY),
     doc("auth_accounts", () => uids.member, NOBODY),
@@ -273,6 +274,8 @@ describe("access matrix", () => {
     live("live member document", () => ({ doc: { collection: "usuarios", id: uids.member } }), OWNER),
     live("live inventory", () => ({ doc: { collection: "configuracion", id: "inventario" } }), SIGNED_IN),
     live("live notifications", () => ({ query: { collection: "notificaciones" } }), SIGNED_IN),
+    live("live count of notifications", () => ({ doc: { collection: "aggregates", id: "notificaciones" } }), SIGNED_IN),
+    live("live members' totals", () => ({ doc: { collection: "aggregates", id: "usuarios" } }), ADMIN_ONLY),
     live("live members", () => ({ query: { collection: "usuarios" } }), ADMIN_ONLY),
     live(
       "live pending requests",
@@ -294,6 +297,18 @@ describe("access matrix", () => {
       expected,
       send: async (seat) => (await upload(seat, target)).status,
     })),
+    {
+      route: "POST /api/notificaciones",
+      name: "publish a notification",
+      expected: ADMIN_ONLY,
+      send: async (seat) => {
+        const form = new FormData();
+        form.append("titulo", "Aviso");
+        form.append("mensaje", "Detalle");
+        form.append("file", new Blob([new Uint8Array(png)], { type: "image/png" }), "flyer.png");
+        return (await send(seat, "/api/notificaciones", { method: "POST", body: form })).status;
+      },
+    },
     get("/files/:folder/:name", "the member's voucher", OWNER, () => `/files/${need("memberVoucher")}`),
     get("/files/:folder/:name", "the member's profile photo", SIGNED_IN, () => `/files/${need("photo")}`),
     get("/files/:folder/:name", "a notice picture", SIGNED_IN, () => `/files/${need("noticePicture")}`),
@@ -346,6 +361,7 @@ describe("access matrix", () => {
     operation("reclamarCosechaDiaria", SIGNED_IN, () => ({})),
     // A first check-in makes a streak of 1, short of every milestone.
     operation("reclamarHitoConstancia", [401, 409, 409, 409], () => ({ dias: 7 })),
+    operation("leerNotificaciones", SIGNED_IN, () => ({ paginas: 1 })),
     {
       route: "POST /api/call",
       name: "an unknown operation",

@@ -61,6 +61,7 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   rechazarRetiro: (seat) => ({ solicitud: seat.settled, monto: 50 }),
   resumenConsola: () => ({}),
   conciliar: () => ({}),
+  leerNotificaciones: () => ({ paginas: 2 }),
   solicitarRecarga: (seat) => ({ metodo: "a", monto: 100, comprobante: seat.voucher }),
   tasaUsdt: () => ({}),
   solicitarRetiro: () => ({ origen: "saldo", destino: "banco", monto: 50 }),

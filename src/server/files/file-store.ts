@@ -102,6 +102,8 @@ export class FileStore {
     folder: string,
     bytes: Buffer,
     originalName: string,
+    /** Writes that stand or fall with the upload, in the transaction that records it; a throw leaves no file. */
+    alongside?: (tx: Transaction, file: StoredFile) => Promise<void>,
   ): Promise<Result<StoredFile, UploadRefusal>> {
     if (!isFolder(folder)) return err(UPLOAD_MESSAGES.unknownFolder);
     const rules = FOLDERS[folder];
@@ -119,6 +121,7 @@ export class FileStore {
     if (!(await this.store.runTransaction(within))) return err(UPLOAD_MESSAGES.dailyLimit);
 
     const storedPath = `${folder}/${name}`;
+    const url = `/files/${storedPath}${folder === "perfiles" ? `?v=${now}` : ""}`;
     const stored = await this.serially(storedPath, async () => {
       const staged = await stageDurably(path.join(this.root, folder), name, bytes);
       const recorded = await this.store
@@ -134,6 +137,7 @@ export class FileStore {
             size: bytes.length,
             uploaded_at: now,
           });
+          await alongside?.(tx, { path: storedPath, url });
           spend();
           return true;
         })
@@ -145,7 +149,6 @@ export class FileStore {
       return recorded;
     });
     if (!stored) return err(UPLOAD_MESSAGES.dailyLimit);
-    const url = `/files/${storedPath}${folder === "perfiles" ? `?v=${now}` : ""}`;
     return ok({ path: storedPath, url });
   }
 

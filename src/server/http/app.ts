@@ -11,6 +11,7 @@ import { failure, HTTP_MESSAGES, resolveCaller, sessionToken } from "./caller.js
 import { documentRoutes } from "./document-routes.js";
 import { fileRoutes } from "./file-routes.js";
 import { LiveConnections, liveRoutes } from "./live-routes.js";
+import { noticeRoutes } from "./notice-routes.js";
 import { operationRoutes } from "./operation-routes.js";
 import { isForeignOrigin } from "./origin.js";
 import { pageRoutes } from "./page-routes.js";
@@ -67,6 +68,7 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   documentRoutes(app, platform);
   operationRoutes(app, platform);
   fileRoutes(app, platform);
+  noticeRoutes(app, platform);
   liveRoutes(app, platform, live);
   if (options.publicDir) await pageRoutes(app, options.publicDir, screenPolicy(platform.config));
 

@@ -43,7 +43,7 @@ async function readUpload(
   }
 }
 
-function refuseUpload(reply: FastifyReply, refusal: UploadRefusal) {
+export function refuseUpload(reply: FastifyReply, refusal: UploadRefusal) {
   return failure(reply, UPLOAD_FAILURES[refusal].status, UPLOAD_FAILURES[refusal].code, refusal);
 }
 

@@ -7,6 +7,7 @@ import { cosecharFondo, cosecharIndividual, reclamarTodoGlobal } from "../../inv
 import { inicializarInventarioGlobal } from "../../investments/inventory.js";
 import { comprar } from "../../investments/purchase.js";
 import { reconciliationOperation } from "../../ledger/reconciliation-operation.js";
+import { leerNotificaciones } from "../../notices/read-notices.js";
 import type { AccountService } from "../accounts/account-service.js";
 import type { Config } from "../config.js";
 import type { ExchangeRateSource } from "../../wallet/exchange-rate.js";
@@ -51,6 +52,7 @@ function operationList(deps: OperationDependencies) {
     reconciliationOperation(deps.store),
     reclamarCosechaDiaria,
     reclamarHitoConstancia,
+    leerNotificaciones,
   ] as const;
 }
 
