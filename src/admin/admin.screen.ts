@@ -11,6 +11,7 @@ import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import { leerConciliacion, ULTIMA_CONCILIACION, type ConciliacionGuardada } from "../ledger/rules.js";
 import type { EntradaAuditoria, ResumenConsola } from "./console-summary.js";
+import { noticesTab } from "./notices-tab.js";
 import { reconciliationTab } from "./reconciliation-tab.js";
 import {
   CONSOLA_MESSAGES,
@@ -69,6 +70,7 @@ let busy = false;
 let reconciliation: ConciliacionGuardada | undefined;
 let reconciling = false;
 let summaryTimer: ReturnType<typeof setTimeout> | undefined;
+const notices = noticesTab(() => draw(), formatFecha);
 
 const viewer = document.createElement("div");
 viewer.className = "modal adm-viewer";
@@ -488,6 +490,7 @@ function currentView(): TemplateResult {
   if (view === "recargas") return topUpView();
   if (view === "retiros") return withdrawalView();
   if (view === "auditoria") return auditView();
+  if (view === "notis") return notices.view();
   if (view === "conciliacion") {
     return reconciliationTab({ last: reconciliation, running: reconciling, run: () => void conciliar(), formatFecha });
   }
@@ -575,6 +578,7 @@ if (!account?.admin) {
 } else {
   access = "open";
   draw();
+  void notices.load();
   await loadSummary();
   backend().live.subscribeDoc(TOTALES_REF, (doc) => {
     totales = totalesSistema(doc.data);

@@ -38,7 +38,7 @@ export const SCREENS = [
   { name: "ruleta", title: "Cofres de la Cosecha", frame: "full", entry: PLACEHOLDER },
   { name: "raspadito", title: "Raspadito Digital", frame: "full", entry: PLACEHOLDER },
   { name: "camino", title: "Camino de la Cosecha", frame: "full", entry: "src/games/camino.screen.ts" },
-  { name: "noti", title: "Centro de Notificaciones", frame: "nav", entry: PLACEHOLDER },
+  { name: "noti", title: "Centro de Notificaciones", frame: "nav", entry: "src/notices/noti.screen.ts" },
   {
     name: "admin",
     title: "Panel de Administración Global",

@@ -9,6 +9,20 @@ export const AVISOS_POR_PAGINA = 20;
 /** Pages a member may ask for at once. */
 export const PAGINAS_MAXIMAS = 50;
 
+/** What a publication may say, and what the console tells of it. */
+export const PUBLICAR_MESSAGES = {
+  noTitle: "Escribe el título del anuncio.",
+  noMessage: "Escribe el detalle del mensaje.",
+  longTitle: "El título no puede pasar de 120 caracteres.",
+  longMessage: "El mensaje no puede pasar de 2000 caracteres.",
+  noPicture: "Por favor, selecciona una imagen.",
+  failed: "Hubo un error al publicar la notificación.",
+  published: "Notificación publicada y enviada a la red.",
+} as const;
+
+export const TITULO_MAXIMO = 120;
+export const MENSAJE_MAXIMO = 2000;
+
 export const TITULO_POR_DEFECTO = "NOTIFICACIÓN DEL SISTEMA";
 
 /** The running count of notifications the store keeps; a publication changes it in its own commit. */

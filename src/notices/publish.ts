@@ -3,20 +3,9 @@ import { AUDITORIA } from "../admin/settlements.js";
 import type { StoredFile } from "../server/files/file-store.js";
 import type { OperationContext } from "../server/operations/operation.js";
 import { docRef, type Transaction } from "../server/store/types.js";
-import { NOTIFICACIONES } from "./notices.js";
+import { MENSAJE_MAXIMO, NOTIFICACIONES, PUBLICAR_MESSAGES, TITULO_MAXIMO } from "./notices.js";
 
-export const PUBLICAR_MESSAGES = {
-  noTitle: "Escribe el título del anuncio.",
-  noMessage: "Escribe el detalle del mensaje.",
-  longTitle: "El título no puede pasar de 120 caracteres.",
-  longMessage: "El mensaje no puede pasar de 2000 caracteres.",
-  noPicture: "Por favor, selecciona una imagen.",
-  failed: "Hubo un error al publicar la notificación.",
-  published: "Notificación publicada y enviada a la red.",
-} as const;
-
-export const TITULO_MAXIMO = 120;
-export const MENSAJE_MAXIMO = 2000;
+export { PUBLICAR_MESSAGES } from "./notices.js";
 
 const trimmed = (empty: string, max: number, long: string) =>
   z

@@ -249,7 +249,7 @@ const STATES: Record<ScreenName, ScreenStates> = {
       { state: "a device clock out of step", ready: ".clock-overlay", clockOffsetMs: 3_600_000 },
     ],
   },
-  noti: placeholder(),
+  noti: { as: "member", ready: ".noti-card", states: [{ state: "the inbox with a flyer" }] },
   admin: {
     as: "admin",
     ready: "tr[data-solicitud]",
@@ -264,6 +264,7 @@ const STATES: Record<ScreenName, ScreenStates> = {
         },
       },
       { state: "a settlement to confirm", open: press(byRole("button", "Rechazar"), ".confirm.active") },
+      { state: "the notifications tab", open: press(byRole("tab", "Notificaciones"), ".adm-notis__table") },
       { state: "closed to a member", as: "member", ready: ".adm-locked" },
     ],
   },
@@ -326,6 +327,23 @@ async function seed(server: TestServer): Promise<Record<Exclude<Viewer, "visitor
   await server.platform.store.update(docRef("usuarios", uid), {
     racha_actual: 7,
     ultimo_check_dia: TUESDAY_11 - 30 * 3_600_000,
+  });
+  const flyer = await server.platform.files.upload(
+    { uid: "admin", email: emailOf(ADMIN_PHONE), admin: true },
+    "notificaciones",
+    voucher,
+    "flyer.png",
+  );
+  if (!flyer.ok) throw new Error(flyer.error);
+  await server.platform.store.set(docRef("notificaciones", "cosecha"), {
+    titulo: "Cosecha de fresa",
+    mensaje: "Ya puedes invertir en fresa.",
+    imagen_url: flyer.value.url,
+    fecha: TUESDAY_11,
+  });
+  await server.platform.store.set(docRef("notificaciones", "aviso"), {
+    titulo: "",
+    mensaje: "Mantenimiento el lunes.",
   });
 
   const newcomer = await registerMember(server, NEWCOMER);

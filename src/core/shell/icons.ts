@@ -31,6 +31,8 @@ const PATHS = {
   bank: svg`<path d="M3 9.5 12 4l9 5.5Z"/><path d="M5.5 10v7.5M10 10v7.5M14 10v7.5M18.5 10v7.5M3.5 20.5h17"/>`,
   shield: svg`<path d="M12 3 5 6v5.5c0 4.3 2.9 7.9 7 9.5 4.1-1.6 7-5.2 7-9.5V6Z"/><path d="m9 12 2.2 2.2L15.5 10"/>`,
   coin: svg`<circle cx="12" cy="12" r="9"/><path d="M8 8.5h8M12 8.5v8.5"/><path d="M7.5 12c1.2.6 2.8 1 4.5 1s3.3-.4 4.5-1"/>`,
+  image: svg`<rect x="3" y="5" width="18" height="14" rx="2"/><circle cx="8.5" cy="10" r="1.5"/><path d="m21 16-5-5-9 8"/>`,
+  info: svg`<circle cx="12" cy="12" r="9"/><path d="M12 11v5.5M12 7.5v.5"/>`,
   logout: svg`<path d="M10 5H5v14h5M14 8l4 4-4 4M18 12H9"/>`,
 } satisfies Record<string, SVGTemplateResult>;
 
