@@ -46,6 +46,7 @@ const ACCIONES: Record<string, string> = {
   rechazar_recarga: "Recarga rechazada",
   aprobar_retiro: "Retiro pagado",
   rechazar_retiro: "Retiro reembolsado",
+  publicar_notificacion: "Notificación publicada",
 };
 
 /** One pending request: its mirror holds the member's id and phone beside the record. */
@@ -70,7 +71,7 @@ let busy = false;
 let reconciliation: ConciliacionGuardada | undefined;
 let reconciling = false;
 let summaryTimer: ReturnType<typeof setTimeout> | undefined;
-const notices = noticesTab(() => draw(), formatFecha);
+const notices = noticesTab({ redraw: () => draw(), formatFecha, published: () => refreshSummarySoon() });
 
 const viewer = document.createElement("div");
 viewer.className = "modal adm-viewer";
@@ -467,9 +468,13 @@ function auditView(): TemplateResult {
                 html`<li class="adm-audit__item">
                   <div class="adm-audit__top">
                     <strong>${ACCIONES[entry.accion] ?? entry.accion}</strong>
-                    <span class="adm-amount"
-                      >${entry.pago ? `${entry.pago.monto.toFixed(2)} ${entry.pago.moneda}` : formatPlain(entry.monto)}</span
-                    >
+                    ${
+                      entry.solicitud === ""
+                        ? nothing
+                        : html`<span class="adm-amount"
+                            >${entry.pago ? `${entry.pago.monto.toFixed(2)} ${entry.pago.moneda}` : formatPlain(entry.monto)}</span
+                          >`
+                    }
                   </div>
                   ${
                     entry.pago
@@ -479,7 +484,9 @@ function auditView(): TemplateResult {
                       : nothing
                   }
                   <span class="adm-sub">${formatFecha(entry.fecha)} · ${entry.admin_email}</span>
-                  <span class="adm-sub">Solicitud ${entry.solicitud} · Usuario ${entry.uid}</span>
+                  <span class="adm-sub"
+                    >${entry.solicitud === "" ? (entry.titulo ?? "") : `Solicitud ${entry.solicitud} · Usuario ${entry.uid}`}</span
+                  >
                 </li>`,
             )}
           </ul>`

@@ -23,6 +23,7 @@ const AUDIT_FIELDS = [
   "pagado",
   "moneda",
   "debitado",
+  "titulo",
 ];
 
 export interface EntradaAuditoria {
@@ -34,6 +35,8 @@ export interface EntradaAuditoria {
   readonly uid: string;
   /** Soles: credited, refunded, or for a paid withdrawal the net the member receives. */
   readonly monto: number;
+  /** A publication: the notification's title. */
+  readonly titulo?: string;
   /** A paid withdrawal: what was sent, in its currency, and the soles debited. */
   readonly pago?: { readonly monto: number; readonly moneda: "PEN" | "USDT"; readonly debitado: number };
 }
@@ -65,6 +68,7 @@ function auditEntry(id: string, data: JsonObject): EntradaAuditoria {
     solicitud: text(data.solicitud),
     uid: text(data.uid),
     monto: typeof data.monto === "number" ? data.monto : 0,
+    ...(typeof data.titulo === "string" ? { titulo: data.titulo } : {}),
     ...pago,
   };
 }

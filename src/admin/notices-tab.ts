@@ -26,7 +26,14 @@ export interface NoticesTab {
   load(): Promise<void>;
 }
 
-export function noticesTab(redraw: () => void, formatFecha: (ms: number) => string): NoticesTab {
+export interface NoticesTabOptions {
+  readonly redraw: () => void;
+  readonly formatFecha: (ms: number) => string;
+  /** After each publication, e.g. to read the audit log again. */
+  readonly published: () => void;
+}
+
+export function noticesTab({ redraw, formatFecha, published: onPublished }: NoticesTabOptions): NoticesTab {
   let published: readonly Aviso[] = [];
   let loaded = false;
   let publishing = false;
@@ -78,6 +85,7 @@ export function noticesTab(redraw: () => void, formatFecha: (ms: number) => stri
         yuntaraAlert(PUBLICAR_MESSAGES.published);
         form.reset();
         chosen = "";
+        onPublished();
         void load();
       } else {
         const reason = answer.error.code === "network" ? "" : ` ${answer.error.message}`;

@@ -71,6 +71,13 @@ describe.skipIf(!isBuilt())("the console's Notificaciones tab", () => {
       const [audit] = await server.platform.store.getCollection("auditoria");
       expect(audit?.data).toMatchObject({ accion: "publicar_notificacion", titulo: "¡Nueva cosecha de fresa!" });
 
+      await page.getByRole("tab", { name: "Auditoría" }).click();
+      const entry = page.locator(".adm-audit__item").first();
+      await entry.getByText("Notificación publicada").waitFor();
+      expect(await entry.innerText()).toContain("¡Nueva cosecha de fresa!");
+      expect(await entry.locator(".adm-amount").count()).toBe(0);
+      await page.getByRole("tab", { name: "Notificaciones" }).click();
+
       await memberPage.locator(".noti-card").filter({ hasText: "¡NUEVA COSECHA DE FRESA!" }).waitFor();
       const flyer = memberPage.getByRole("img", { name: "Flyer Promocional" });
       await expect.poll(() => flyer.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);

@@ -152,4 +152,25 @@ describe.skipIf(!isBuilt())("the notification centre", () => {
     expect(await titles()).toEqual(["AVISO"]);
     expect(await page.getByText("No se pudieron cargar los avisos.").count()).toBe(0);
   });
+
+  it("stops waiting for a live connection that never comes, and connects again on retry", async () => {
+    await seed([["uno", { titulo: "Aviso", mensaje: "Hola", fecha: NOON }]]);
+    let blocked = true;
+    await page.routeWebSocket("**/api/live", (socket) => {
+      if (blocked) void socket.close({ code: 4000, reason: "sin red" });
+      else socket.connectToServer();
+    });
+    await page.clock.install({ time: server.platform.clock.now() });
+    await page.goto(`${server.baseUrl}/noti`);
+    await page.getByText("Sincronizando Bandeja...").waitFor();
+    await page.clock.runFor(12_000);
+    await page.getByText("No se pudieron cargar los avisos.").waitFor();
+
+    blocked = false;
+    await page.getByRole("button", { name: "Reintentar" }).click();
+    await page.getByText("Sincronizando Bandeja...").waitFor();
+    await page.clock.runFor(10_000);
+    await cards().first().waitFor();
+    expect(await titles()).toEqual(["AVISO"]);
+  });
 });

@@ -8,6 +8,7 @@ import { enviarPublicacion, type Publicacion } from "../../src/notices/publish-c
 import { AVISOS_POR_PAGINA, CUENTA_AVISOS_REF, type Aviso } from "../../src/notices/notices.js";
 import type { BandejaAvisos } from "../../src/notices/read-notices.js";
 import { docRef } from "../../src/server/store/types.js";
+import { isSpanishMessage } from "../support/spanish-text.js";
 import {
   ADMIN_PHONE,
   createAdmin,
@@ -132,6 +133,65 @@ describe("publishing a notification", () => {
     );
     expect((await traces()).notices).toBe(0);
   });
+
+  /** Bodies no console would send; each is refused in Spanish and leaves nothing. */
+  const hostile: [string, () => RequestInit][] = [
+    ["a JSON body", () => ({ method: "POST", headers: { "content-type": "application/json" }, body: "{}" })],
+    ["an empty multipart body", () => ({ method: "POST", body: new FormData() })],
+    [
+      "two files",
+      () => {
+        const form = texts();
+        form.append("file", picture(), "a.png");
+        form.append("file", picture(), "b.png");
+        return { method: "POST", body: form };
+      },
+    ],
+    [
+      "more fields than a publication has",
+      () => {
+        const form = texts();
+        for (const name of ["a", "b", "c"]) form.append(name, "x");
+        form.append("file", picture(), "a.png");
+        return { method: "POST", body: form };
+      },
+    ],
+    [
+      "a picture over 5 MB",
+      () => {
+        const form = texts();
+        form.append("file", new Blob([new Uint8Array(png), new Uint8Array(5 * 1024 * 1024)]), "big.png");
+        return { method: "POST", body: form };
+      },
+    ],
+    [
+      "texts that are not the publication's",
+      () => {
+        const form = new FormData();
+        form.append("titulo[]", "Aviso");
+        form.append("file", picture(), "a.png");
+        return { method: "POST", body: form };
+      },
+    ],
+  ];
+  const picture = () => new Blob([new Uint8Array(png)], { type: "image/png" });
+  const texts = () => {
+    const form = new FormData();
+    form.append("titulo", "Aviso");
+    form.append("mensaje", "Detalle");
+    return form;
+  };
+  for (const [what, body] of hostile) {
+    it(`refuses ${what} in Spanish, storing nothing`, async () => {
+      const before = await traces();
+      const answer = await admin.fetch(`${server.baseUrl}/api/notificaciones`, body());
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+      const { error } = (await answer.json()) as { error: { message: string } };
+      expect(isSpanishMessage(error.message), error.message).toBe(true);
+      expect(await traces()).toEqual(before);
+    });
+  }
 
   it("leaves neither notification nor picture when the transaction that records them fails", async () => {
     const caller = { uid: "admin", email: emailOf(ADMIN_PHONE), admin: true };
