@@ -111,7 +111,7 @@ describe.skipIf(!isBuilt())("sign-in and the session guard", () => {
     const uid = await registerMember(server, "911111111");
     await signInContext(server, page.context(), uid, emailOf("911111111"));
     await page.goto(`${server.baseUrl}/noti`);
-    await expect.poll(() => page.textContent("main")).toContain("Sección en preparación.");
+    await expect.poll(() => page.textContent("main")).toContain("Bandeja Vacía");
     expect(await page.evaluate(() => localStorage.getItem("yuntara_session_start"))).not.toBeNull();
 
     await page.evaluate(() => localStorage.removeItem("yuntara_session_start"));
