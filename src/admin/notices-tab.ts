@@ -35,7 +35,7 @@ export interface NoticesTabOptions {
 
 export function noticesTab({ redraw, formatFecha, published: onPublished }: NoticesTabOptions): NoticesTab {
   let published: readonly Aviso[] = [];
-  let loaded = false;
+  let state: "loading" | "loaded" | "failed" = "loading";
   let publishing = false;
   /** The picked flyer's own name, shown beside the picker. */
   let chosen = "";
@@ -52,10 +52,14 @@ export function noticesTab({ redraw, formatFecha, published: onPublished }: Noti
     });
     if (!answer.ok) {
       console.error("notifications list failed", answer.error.code);
+      if (state === "loading") {
+        state = "failed";
+        redraw();
+      }
       return;
     }
     published = answer.value.map(leerAviso);
-    loaded = true;
+    state = "loaded";
     redraw();
   }
 
@@ -111,7 +115,8 @@ export function noticesTab({ redraw, formatFecha, published: onPublished }: Noti
   }
 
   function history(): TemplateResult {
-    if (!loaded) return html`<div class="adm-loading"><span class="spinner spinner--green"></span></div>`;
+    if (state === "loading") return html`<div class="adm-loading"><span class="spinner spinner--green"></span></div>`;
+    if (state === "failed") return html`<p class="adm-empty">No se pudo leer el historial de notificaciones.</p>`;
     return html`<div class="adm-table adm-notis__table">
       <table>
         <thead>

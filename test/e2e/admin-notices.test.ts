@@ -114,6 +114,12 @@ describe.skipIf(!isBuilt())("the console's Notificaciones tab", () => {
     expect(await server.platform.store.getCollection("notificaciones")).toEqual([]);
   });
 
+  it("says so when the list cannot be read, instead of waiting for ever", async () => {
+    await page.route("**/api/query", (route) => route.abort());
+    await openTab();
+    await page.getByText("No se pudo leer el historial de notificaciones.").waitFor();
+  });
+
   it("lists every notification newest first, one without a date as Reciente", async () => {
     const now = server.platform.clock.now();
     await server.platform.store.set(docRef("notificaciones", "a"), { titulo: "Primera", fecha: now - 120_000 });

@@ -119,6 +119,10 @@ describe.skipIf(!isBuilt())("the notification centre", () => {
     await cards().first().waitFor();
     expect(await titles()).toEqual(expected(20));
     const more = page.getByRole("button", { name: "Ver anteriores" });
+    if (SHOTS) {
+      await more.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/noti-more.png` });
+    }
     await more.click();
     await expect.poll(() => cards().count()).toBe(40);
     expect(await titles()).toEqual(expected(40));
@@ -151,6 +155,25 @@ describe.skipIf(!isBuilt())("the notification centre", () => {
     await cards().first().waitFor();
     expect(await titles()).toEqual(["AVISO"]);
     expect(await page.getByText("No se pudieron cargar los avisos.").count()).toBe(0);
+  });
+
+  it("keeps the list drawn when a later read fails, and says so above it", async () => {
+    await seed([["uno", { titulo: "Aviso", mensaje: "Hola", fecha: server.platform.clock.now() - 60_000 }]]);
+    await page.goto(`${server.baseUrl}/noti`);
+    await cards().first().waitFor();
+    await page.route("**/api/call", (route) => route.abort());
+    await publishAsAdmin("Segundo aviso", "Llega sin red.");
+    await page.locator(".noti-banner").getByText("No se pudieron cargar los avisos.").waitFor();
+    expect(await titles()).toEqual(["AVISO"]);
+    await settle(page);
+    await expectNoSeriousFindings(page);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/noti-banner.png` });
+
+    await page.unroute("**/api/call");
+    await page.getByRole("button", { name: "Reintentar" }).click();
+    await cards().nth(1).waitFor();
+    expect(await titles()).toEqual(["SEGUNDO AVISO", "AVISO"]);
+    expect(await page.locator(".noti-banner").count()).toBe(0);
   });
 
   it("stops waiting for a live connection that never comes, and connects again on retry", async () => {

@@ -91,6 +91,14 @@ describe("publishing a notification", () => {
     expect((await reconcile(server.platform.store)).differences).toEqual([]);
   });
 
+  it("keeps every one of several publications sent at once, each with its audit entry", async () => {
+    const answers = await Promise.all(["Uno", "Dos", "Tres"].map((titulo) => publish(admin, { titulo })));
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    expect(await traces()).toEqual({ notices: 3, audit: 3, flyers: 3, files: 3 });
+    expect((await server.platform.store.get(CUENTA_AVISOS_REF)).data.count).toBe(3);
+    expect((await reconcile(server.platform.store)).differences).toEqual([]);
+  });
+
   const refusals: [string, () => Promise<{ ok: boolean; error?: { message: string } }>, string][] = [
     ["a member", () => publish(member), "Acceso restringido a administradores."],
     ["a visitor", () => publish(server.client()), "Inicie sesión para continuar."],
