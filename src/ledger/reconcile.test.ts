@@ -267,6 +267,20 @@ describe("reconcile", () => {
       (h) => ({ rule: "solicitud_liquidada_dos_veces", uid: h.d.uid, record: h.recarga, expected: 1, stored: 2 }),
     ],
     [
+      "a settlement in the audit log that names no request",
+      async (h) => {
+        await store().set(docRef(AUDITORIA, "sin-solicitud"), {
+          fecha: T0,
+          admin_uid: h.admin.uid,
+          admin_email: "x",
+          accion: "aprobar_recarga",
+          uid: h.d.uid,
+          monto: 5000,
+        });
+      },
+      () => ({ rule: "liquidacion_auditoria", record: `${AUDITORIA}/sin-solicitud`, stored: "" }),
+    ],
+    [
       "a mirror that disagrees with the member's record",
       (h) => store().update(requestRef(h.retiro), { estado: "pendiente" }),
       (h) => ({
@@ -349,6 +363,19 @@ describe("reconcile", () => {
     await tamper(h);
     const { differences } = await reconcile(store());
     expect(differences).toContainEqual(expect.objectContaining(wanted(h)));
+  });
+
+  it("leaves a publication's audit entry, which names no request, out of the settlement checks", async () => {
+    const h = await history();
+    await store().set(docRef(AUDITORIA, "aviso"), {
+      fecha: T0,
+      admin_uid: h.admin.uid,
+      admin_email: "x",
+      accion: "publicar_notificacion",
+      notificacion: "n1",
+      titulo: "Aviso",
+    });
+    expect((await reconcile(store())).differences).toEqual([]);
   });
 
   it("finds the console's totals out of step with the members", async () => {
