@@ -34,9 +34,9 @@ function fallar(): void {
 }
 
 async function leer(): Promise<void> {
-  const esta = ++lectura;
+  const mine = ++lectura;
   const answer = await backend().call("leerNotificaciones", { paginas });
-  if (esta !== lectura) return;
+  if (mine !== lectura) return;
   if (!answer.ok) {
     console.error("notifications read failed", answer.error.code);
     fallar();
@@ -71,7 +71,7 @@ function verAnteriores(): void {
   void leer();
 }
 
-function aviso(iconName: "bell" | "warning", title: string, line: string, extra: TemplateResult | typeof nothing) {
+function stateCard(iconName: "bell" | "warning", title: string, line: string, extra: TemplateResult | typeof nothing) {
   return html`<div class="noti-state">
     <span class="noti-state__icon noti-state__icon--${iconName}">${icon(iconName)}</span>
     <h2 class="noti-state__title">${title}</h2>
@@ -91,9 +91,9 @@ function bandeja(): TemplateResult {
     Reintentar
   </button>`;
   if (estado === "fallido" && avisos.length === 0) {
-    return aviso("warning", NO_CARGADOS, "Revisa tu conexión e inténtalo de nuevo.", retry);
+    return stateCard("warning", NO_CARGADOS, "Revisa tu conexión e inténtalo de nuevo.", retry);
   }
-  if (avisos.length === 0) return aviso("bell", "Bandeja Vacía", "No hay comunicados del sistema.", nothing);
+  if (avisos.length === 0) return stateCard("bell", "Bandeja Vacía", "No hay comunicados del sistema.", nothing);
   return html`${
       estado === "fallido"
         ? html`<div class="noti-banner">${icon("warning")}<span>${NO_CARGADOS}</span>${retry}</div>`
