@@ -68,7 +68,7 @@ export async function fill(
 }
 
 /** Runs `round` for the big and the small case in turn; the first WARMUP rounds are not counted. */
-async function interleaved(
+export async function interleaved(
   round: (big: boolean, n: number) => Promise<{ ms: number; bytes?: number }>,
 ): Promise<SizedCost> {
   const times = { big: [] as number[], small: [] as number[] };
@@ -84,7 +84,7 @@ async function interleaved(
   return { bigMs: median(times.big), smallMs: median(times.small), bigBytes: bytes.big, smallBytes: bytes.small };
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
+export async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = nowMs();
   await work();
   return nowMs() - started;

@@ -18,6 +18,7 @@ import { measureReconciliation } from "./reconciliation.js";
 import { historialLines, measureHistorialRender } from "./historial-render.js";
 import { historyLines, measureHistoryCosts } from "./history-reads.js";
 import { benchOperation } from "./bench-operation.js";
+import { activeCountLines, measureActiveCount } from "./active-count.js";
 import { measureLiveFanout, PURCHASES_PER_SIZE, SUBSCRIBER_PROCESSES, type FanoutLevel } from "./live-fanout.js";
 import {
   createPool,
@@ -53,6 +54,8 @@ const MIN_CYCLE_CALLS = 20;
 const MAX_CYCLE_CALLS = 240;
 const HARVEST_HOLDINGS = 5_000;
 const HISTORIAL_RECORDS = 10_000;
+/** Invitees of the large sponsor of line (m). */
+const ACTIVE_INVITEES = 10_000;
 
 const HTTP_GOAL = 0.5;
 const APPEND_GOAL = 1.5;
@@ -382,6 +385,8 @@ async function main(): Promise<void> {
     const historial = await measureHistorialRender(HISTORIAL_RECORDS);
     // (l) Uploads and purchases in the soak's load, two simulated days.
     const uploads = await measureUploadUnderLoad(1, 2);
+    // (m) The active level-A count of a large network against a small one.
+    const activeCount = await measureActiveCount(ACTIVE_INVITEES);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -448,6 +453,7 @@ async function main(): Promise<void> {
     for (const line of liveLines(live)) console.log(line);
     for (const line of [...historyLines(history), ...historialLines(historial)]) console.log(line);
     for (const line of uploadLines(uploads)) console.log(line);
+    for (const line of activeCountLines(activeCount)) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {

@@ -1,5 +1,6 @@
 import type { JsonObject } from "../core/documents.js";
 import { cleanNum, type Money } from "../core/money.js";
+import { TOTAL_RED } from "../network/network-earnings.js";
 import { isValidDocId } from "../server/store/names.js";
 import { arrayUnion, docRef, increment, type Transaction } from "../server/store/types.js";
 
@@ -63,6 +64,7 @@ export function repartirDividendo(
     if (monto <= 0) continue;
     tx.update(docRef("usuarios", uid), {
       dividendos: increment(monto),
+      [TOTAL_RED]: increment(monto),
       historial_movimientos: arrayUnion({
         id: reparto.newId(),
         tipo: "dividendo_red",

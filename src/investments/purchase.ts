@@ -3,7 +3,9 @@ import type { JsonObject, JsonValue } from "../core/documents.js";
 import { twoDecimals } from "../core/money-format.js";
 import { cleanNum, type Money } from "../core/money.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
+import { becomesActive, sponsorActivation, SPONSOR_FIELDS } from "../network/active-invitees.js";
 import { origenMascarado } from "../network/masked-origin.js";
+import { COMISIONES_RECIENTES, conComision, TOTAL_RED } from "../network/network-earnings.js";
 import { isValidDocId } from "../server/store/names.js";
 import {
   arrayAppend,
@@ -12,6 +14,7 @@ import {
   increment,
   type FieldWrite,
   type Transaction,
+  type WriteData,
 } from "../server/store/types.js";
 import { cropPlanNamed, landFundNamed, type CropPlan, type LandFund } from "./catalog.js";
 import { INVENTARIO } from "./inventory.js";
@@ -170,17 +173,35 @@ function ancestorId(user: JsonObject): string | undefined {
   return typeof uid === "string" && uid !== "" && uid !== "none" && isValidDocId(uid) ? uid : undefined;
 }
 
+/** What the purchase reads of each ancestor: the link upwards, the newest commissions, the sponsor's counts. */
+const ANCESTOR_FIELDS = ["invitado_por", COMISIONES_RECIENTES, ...SPONSOR_FIELDS];
+
+interface Ancestor {
+  readonly uid: string;
+  readonly data: JsonObject;
+}
+
 /** Up to three ancestors by the `invitado_por` links; the walk ends at an empty link or a vanished member. */
-async function uplineOf(tx: Transaction, buyer: JsonObject): Promise<string[]> {
-  const found: string[] = [];
+async function uplineOf(tx: Transaction, buyer: JsonObject): Promise<Ancestor[]> {
+  const found: Ancestor[] = [];
   let next = ancestorId(buyer);
   while (next !== undefined && found.length < COMISIONES.length) {
-    const ancestor = await tx.get(docRef("usuarios", next), { fields: ["invitado_por"] });
+    const ancestor = await tx.get(docRef("usuarios", next), { fields: ANCESTOR_FIELDS });
     if (!ancestor.exists) break;
-    found.push(next);
+    found.push({ uid: next, data: ancestor.data });
     next = ancestorId(ancestor.data);
   }
   return found;
+}
+
+/** An ancestor's commission: the balance, the network total, the newest commissions and the record. */
+function commissionWrites(ancestor: JsonObject, record: JsonObject & { monto: number }): WriteData {
+  return {
+    saldo_comision: increment(record.monto),
+    [TOTAL_RED]: increment(record.monto),
+    [COMISIONES_RECIENTES]: conComision(ancestor[COMISIONES_RECIENTES], record),
+    historial_movimientos: arrayUnion(record),
+  };
 }
 
 /**
@@ -189,7 +210,7 @@ async function uplineOf(tx: Transaction, buyer: JsonObject): Promise<string[]> {
  * documents and the server clock, all inside this one transaction.
  */
 /** What a purchase needs of the buyer; the movement history is never read. */
-const BUYER_FIELDS = ["mis_inversiones", "mis_cupones", "saldo", "telefono", "invitado_por"];
+const BUYER_FIELDS = ["mis_inversiones", "mis_cupones", "saldo", "telefono", "invitado_por", "total_invertido"];
 
 export const comprar = defineOperation({
   name: "comprar",
@@ -265,24 +286,20 @@ export const comprar = defineOperation({
     });
 
     // Ancestors see the buyer only in the masked form the network tab shows.
-    const origen = origenMascarado(buyer.telefono);
-    upline.forEach((uid, level) => {
+    const masked = origenMascarado(buyer.telefono);
+    const origen: JsonObject = masked === undefined ? {} : { origen: masked };
+    const activates = becomesActive(buyer, totalCents);
+    upline.forEach(({ uid, data }, level) => {
       const commission = COMISIONES[level];
-      const monto = commission ? cleanNum(total * commission.tasa) : 0;
-      if (!commission || monto <= 0) return;
-      tx.update(docRef("usuarios", uid), {
-        saldo_comision: increment(monto),
-        historial_movimientos: arrayUnion({
-          id: ctx.newId(),
-          tipo: "comision",
-          titulo: commission.titulo,
-          monto,
-          fecha: T,
-          estado: "completado",
-          compra,
-          ...(origen === undefined ? {} : { origen }),
-        }),
-      });
+      if (!commission) return;
+      const monto = cleanNum(total * commission.tasa);
+      const record = { id: ctx.newId(), tipo: "comision", titulo: commission.titulo, monto, fecha: T };
+      const writes: WriteData = {
+        // The buyer's first purchase makes them an active member of their sponsor.
+        ...(level === 0 && activates ? sponsorActivation(data) : {}),
+        ...(monto > 0 ? commissionWrites(data, { ...record, estado: "completado", compra, ...origen }) : {}),
+      };
+      if (Object.keys(writes).length > 0) tx.update(docRef("usuarios", uid), writes);
     });
 
     return {

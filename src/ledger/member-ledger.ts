@@ -95,6 +95,11 @@ const EFECTOS: Readonly<Record<string, (record: JsonObject, add: Add) => void>> 
   renta: (record, add) => add("saldo", centsOf(record.monto)),
   comision: (record, add) => add("saldo_comision", centsOf(record.monto)),
   dividendo_red: (record, add) => add("dividendos", centsOf(record.monto)),
+  bono_vip: (record, add) => add("saldo", centsOf(record.monto)),
+  liberacion_dividendos: (record, add) => {
+    add("saldo", centsOf(record.monto));
+    add("dividendos", -centsOf(record.monto));
+  },
   recarga_pendiente: (record, add) => {
     if (record.estado === "aprobado") add("saldo", centsOf(record.monto_inyectado_pen));
   },

@@ -6,6 +6,8 @@ import { isValidDocId } from "../server/store/names.js";
 import { docRef, StoreError, type DocumentStore } from "../server/store/types.js";
 import { BALANCES, centsOf, cropUnits, memberLedger, NON_NEGATIVE, type MemberLedger } from "./member-ledger.js";
 import { COMMISSION_PERCENT, CreditMatcher, DIVIDEND_LEVELS, shareOf } from "./network-credits.js";
+import { MIEMBROS_ACTIVOS } from "../network/network-earnings.js";
+import { ACTIVE_COUNT_FIELDS, activeCountDifferences, networkBookDifferences } from "./network-books.js";
 import { readMemberWithRequests, RequestBook } from "./request-checks.js";
 import type { Difference, ReconciliationReport, Unverified } from "./rules.js";
 
@@ -106,6 +108,7 @@ class Reconciliation {
     const soldAfter = vendidasOf((await this.store.get(INVENTARIO)).data);
     this.checkStock(soldBefore, soldAfter);
     await this.checkTotals();
+    await this.checkActiveCounts();
 
     const differences = [...this.differences, ...this.requests.differences];
     // A credit nobody claimed may come from a member who joined after the last listing, or whose read kept conflicting.
@@ -168,6 +171,7 @@ class Reconciliation {
     const report = (difference: Difference) =>
       this.differences.push(telefono === undefined ? difference : { ...difference, telefono });
     ledger.differences.forEach(report);
+    networkBookDifferences(uid, user).forEach(report);
     for (const balance of BALANCES) {
       const stored = centsOf(user[balance]);
       if (stored !== ledger.expected[balance]) {
@@ -259,6 +263,21 @@ class Reconciliation {
       if (!(error instanceof StoreError)) throw error;
       this.unverified.push(check);
       return undefined;
+    }
+  }
+
+  /** Each member's active level-A count against their invitees who bought, in one consistent read. */
+  private async checkActiveCounts(): Promise<void> {
+    const found = await this.consistently(
+      () =>
+        this.store.runTransaction(async (tx) =>
+          activeCountDifferences(await tx.query({ collection: "usuarios", fields: ACTIVE_COUNT_FIELDS })),
+        ),
+      { rule: "miembros_activos", record: "usuarios", field: MIEMBROS_ACTIVOS },
+    );
+    for (const difference of found ?? []) {
+      const telefono = difference.uid === undefined ? undefined : this.phoneOf(difference.uid);
+      this.differences.push(telefono === undefined ? difference : { ...difference, telefono });
     }
   }
 

@@ -31,6 +31,15 @@ export const REGLAS = {
   camino_hito: "Premio de constancia sin la racha que lo alcanza o fuera de los reclamados",
   camino_hito_repetido: "Premio de constancia pagado más de una vez",
   camino_cupon: "Cupón de constancia distinto de sus premios",
+  liberacion_monto: "Liberación distinta de los dividendos acumulados",
+  bono_vip_repetido: "Bono VIP pagado más de una vez o de un nivel inexistente",
+  bono_vip_monto: "Bono VIP con monto distinto de su nivel",
+  bono_vip_sin_nivel: "Bono VIP de un nivel no alcanzado",
+  bono_vip_registro: "Bonos VIP reclamados distintos de sus registros",
+  total_red: "Total ganado por red distinto de sus registros",
+  comisiones_recientes: "Comisiones recientes distintas de las últimas del historial",
+  nivel_vip: "Nivel VIP distinto de sus miembros activos",
+  miembros_activos: "Miembros activos distintos de los invitados que invirtieron",
 } as const;
 
 export type Regla = keyof typeof REGLAS;

@@ -21,6 +21,8 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   ...FILE_INDEXES,
   { collection: "usuarios", field: "telefono" },
   { collection: "usuarios", field: "invitado_por" },
+  { collection: "usuarios", field: "abuelo" },
+  { collection: "usuarios", field: "bisabuelo" },
   { collection: "usuarios", field: "mi_codigo_invitacion", unique: true },
   // The console's queue and its latest audit entries.
   { collection: SOLICITUDES, field: "estado" },

@@ -362,6 +362,18 @@ describe("access matrix", () => {
     // A first check-in makes a streak of 1, short of every milestone.
     operation("reclamarHitoConstancia", [401, 409, 409, 409], () => ({ dias: 7 })),
     operation("leerNotificaciones", SIGNED_IN, () => ({ paginas: 1 })),
+    // Nobody has active invitees, and the clock is not on a day 1: both refuse after the access rule.
+    operation("reclamarBonoVIP", [401, 409, 409, 409], () => ({ nivel: 1 })),
+    operation("liberarDividendos", [401, 409, 409, 409], () => ({})),
+    // The member's sponsor sees the member in their level A: that answer is checked on its own below.
+    operation(
+      "consultarEquipo",
+      SIGNED_IN,
+      () => ({}),
+      (seat) => {
+        if (seat.role === "other") made.set("team:other", seat.received.pop() ?? "");
+      },
+    ),
     {
       route: "POST /api/call",
       name: "an unknown operation",
@@ -503,5 +515,16 @@ describe("access matrix", () => {
         seat.role,
       ).toEqual([]);
     }
+  });
+
+  it("shows a sponsor their invitee in the team list only as id, phone, activity and total invested", async () => {
+    const team = need("team:other");
+    const { result } = JSON.parse(team) as { result: { A: JsonObject[]; B: unknown[]; C: unknown[] } };
+    expect(result.A).toEqual([
+      { id: uids.member, telefono: MEMBER_PHONE, activo: true, total_invertido: expect.any(Number) as number },
+    ]);
+    expect([result.B, result.C]).toEqual([[], []]);
+    const secrets = [...MEMBER_SECRETS.filter((secret) => secret !== MEMBER_PHONE), need("memberVoucher")];
+    expect(secrets.filter((secret) => team.includes(secret))).toEqual([]);
   });
 });

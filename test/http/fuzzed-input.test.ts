@@ -68,6 +68,9 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   // Each seat checked in at the start, so the next check-in is a day away and no milestone is reached.
   reclamarCosechaDiaria: () => ({}),
   reclamarHitoConstancia: () => ({ dias: 7 }),
+  reclamarBonoVIP: () => ({ nivel: 1 }),
+  liberarDividendos: () => ({}),
+  consultarEquipo: () => ({}),
 };
 
 /** Whole bodies no client library would send. */

@@ -119,4 +119,29 @@ describe("phones in the network", () => {
       expect(query.ok ? "read" : query.error.code, seat.telefono).toBe("forbidden");
     }
   });
+
+  it("lists each member's team with the phones of their own invitees only, lower levels masked", async () => {
+    for (const [index, seat] of seats.entries()) {
+      const team = await seat.client.call<Record<"A" | "B" | "C", { id: string; telefono?: string }[]>>(
+        "consultarEquipo",
+        {},
+      );
+      if (!team.ok) throw new Error(team.error.message);
+      const invited = PHONES[index + 1];
+      const text = JSON.stringify(team.value);
+      expect(
+        PHONES.filter((phone) => phone !== seat.telefono && phone !== invited && text.includes(phone)),
+        seat.telefono,
+      ).toEqual([]);
+      const levels = [0, 1, 2].map((depth) => {
+        const below = PHONES[index + 1 + depth];
+        return below === undefined ? [] : [depth === 0 ? below : `Usuario ${below.slice(0, 3)}******`];
+      });
+      expect(
+        (["A", "B", "C"] as const).map((nivel) => team.value[nivel].map((member) => member.telefono)),
+        seat.telefono,
+      ).toEqual(levels);
+      expect(team.value.A.map((member) => member.id)).toEqual(seats[index + 1] ? [seats[index + 1]?.uid] : []);
+    }
+  });
 });

@@ -8,6 +8,9 @@ import { inicializarInventarioGlobal } from "../../investments/inventory.js";
 import { comprar } from "../../investments/purchase.js";
 import { reconciliationOperation } from "../../ledger/reconciliation-operation.js";
 import { leerNotificaciones } from "../../notices/read-notices.js";
+import { releaseOperation } from "../../network/dividend-release.js";
+import { consultarEquipo } from "../../network/team.js";
+import { reclamarBonoVIP } from "../../network/vip-bonus.js";
 import type { AccountService } from "../accounts/account-service.js";
 import type { Config } from "../config.js";
 import type { ExchangeRateSource } from "../../wallet/exchange-rate.js";
@@ -53,6 +56,9 @@ function operationList(deps: OperationDependencies) {
     reclamarCosechaDiaria,
     reclamarHitoConstancia,
     leerNotificaciones,
+    reclamarBonoVIP,
+    releaseOperation(deps.config.timeZone),
+    consultarEquipo,
   ] as const;
 }
 
