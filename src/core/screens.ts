@@ -26,7 +26,7 @@ export const SCREENS = [
   { name: "index", title: "Inicio", frame: "nav", entry: PLACEHOLDER },
   { name: "activos", title: "Cosechar Ganancias", frame: "full", entry: "src/investments/activos.screen.ts" },
   { name: "inversion", title: "Inversiones Agrícolas", frame: "full", entry: "src/investments/inversion.screen.ts" },
-  { name: "vip", title: "Membresía VIP", frame: "full", entry: PLACEHOLDER },
+  { name: "vip", title: "Membresía VIP", frame: "full", entry: "src/network/vip.screen.ts" },
   { name: "perfil", title: "Mi Perfil", frame: "full", confirm: true, entry: PLACEHOLDER },
   { name: "recarga", title: "Recargar Saldo", frame: "full", entry: "src/wallet/recarga.screen.ts" },
   { name: "retirar", title: "Retirar Capital", frame: "full", entry: "src/wallet/retirar.screen.ts" },

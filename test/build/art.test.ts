@@ -62,4 +62,23 @@ describe("rendered artwork", () => {
     const drawings = readdirSync("art/plans").map((file) => path.basename(file, ".svg"));
     expect(drawings.sort()).toEqual(PLANS.map((plan) => plan.img).sort());
   });
+
+  const VIP_LEVELS = [0, 1, 2, 3, 4, 5, 6, 7];
+
+  it("draws a badge of its own for each VIP level, sharp on a phone", async () => {
+    // The vip screen draws a level's badge at up to 96 px.
+    const hashes = await Promise.all(
+      VIP_LEVELS.map(async (nivel) => {
+        const picture = sharp(pictureFile(`vip${nivel}`));
+        const { format, width = 0, height = 0 } = await picture.metadata();
+        expect([format, width, height]).toEqual(["png", width, width]);
+        expect(width).toBeGreaterThanOrEqual(96 * DEVICE_PIXELS);
+        return createHash("sha256")
+          .update(await picture.raw().toBuffer())
+          .digest("hex");
+      }),
+    );
+    expect(new Set(hashes).size).toBe(VIP_LEVELS.length);
+    expect(readdirSync("art/vip").sort()).toEqual(VIP_LEVELS.map((nivel) => `vip${nivel}.svg`));
+  });
 });

@@ -155,7 +155,17 @@ const STATES: Record<ScreenName, ScreenStates> = {
       },
     ],
   },
-  vip: placeholder(),
+  vip: {
+    as: "member",
+    ready: ".vip-row__badge",
+    states: [
+      { state: "the VIP levels" },
+      { state: "the network and its commissions", open: press(by(".vip-tabs__tab"), ".vip-tree") },
+      { state: "the dividends", open: press(by("#vip-tab-dividendos"), ".vip-dividends__countdown") },
+      { state: "notices", open: notices },
+      { state: "a newcomer's levels", as: "newcomer" },
+    ],
+  },
   perfil: placeholder({
     state: "the sign-out question",
     open: async (page) => {
