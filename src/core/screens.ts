@@ -32,7 +32,7 @@ export const SCREENS = [
   { name: "retirar", title: "Retirar Capital", frame: "full", entry: "src/wallet/retirar.screen.ts" },
   { name: "historial", title: "Historial Agrícola", frame: "nav", entry: "src/wallet/historial.screen.ts" },
   { name: "agregarcuenta", title: "Mi Cuenta Bancaria", frame: "full", entry: "src/accounts/agregarcuenta.screen.ts" },
-  { name: "equipo", title: "Equipo de Inversores", frame: "full", entry: PLACEHOLDER },
+  { name: "equipo", title: "Equipo de Inversores", frame: "full", entry: "src/network/equipo.screen.ts" },
   { name: "invitar", title: "Invitar Socios", frame: "own", entry: "src/network/invitar.screen.ts" },
   { name: "code", title: "Canjear Código", frame: "full", entry: PLACEHOLDER },
   { name: "ruleta", title: "Cofres de la Cosecha", frame: "full", entry: PLACEHOLDER },

@@ -7,6 +7,9 @@ export interface PublicSettings {
   readonly exchangeRateUrl: string | null;
   readonly communityUrl: string | null;
   readonly supportUrl: string | null;
+  /** Share pages of the two chat services; the team screen adds its query keys. */
+  readonly whatsappShareUrl: string;
+  readonly telegramShareUrl: string;
   /** Corporate USDT deposit address; null when the deployment has none. */
   readonly usdtAddress: string | null;
   /** Folder address of the payment pictures `zi.png`, `qrbanco.png`, `usdt.png`; null when unset. */

@@ -18,6 +18,9 @@ export interface Config {
   timeServiceUrl: string | undefined;
   communityUrl: string | undefined;
   supportUrl: string | undefined;
+  /** Share pages of the two chat services the team screen shares the invitation to. */
+  whatsappShareUrl: string;
+  telegramShareUrl: string;
   /** Corporate USDT (BEP20) deposit address shown on the top-up screen; unset: not shown. */
   usdtAddress: string | undefined;
   /** Folder address holding the payment pictures `zi.png`, `qrbanco.png` and `usdt.png`. */
@@ -96,6 +99,8 @@ const environmentSchema = z.object({
   YUNTARA_TIME_SERVICE_URL: optionalUrl,
   YUNTARA_COMMUNITY_URL: optionalUrl,
   YUNTARA_SUPPORT_URL: optionalUrl,
+  YUNTARA_WHATSAPP_SHARE_URL: z.url().default("https://api.whatsapp.com/send"),
+  YUNTARA_TELEGRAM_SHARE_URL: z.url().default("https://t.me/share/url"),
   YUNTARA_USDT_ADDRESS: optionalAddress,
   YUNTARA_PAYMENT_PICTURES: optionalUrl,
   YUNTARA_TEST_CLOCK: flag,
@@ -126,6 +131,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeServiceUrl: settings.YUNTARA_TIME_SERVICE_URL,
     communityUrl: settings.YUNTARA_COMMUNITY_URL,
     supportUrl: settings.YUNTARA_SUPPORT_URL,
+    whatsappShareUrl: settings.YUNTARA_WHATSAPP_SHARE_URL,
+    telegramShareUrl: settings.YUNTARA_TELEGRAM_SHARE_URL,
     usdtAddress: settings.YUNTARA_USDT_ADDRESS,
     paymentPicturesUrl: settings.YUNTARA_PAYMENT_PICTURES,
     testClock: settings.YUNTARA_TEST_CLOCK,

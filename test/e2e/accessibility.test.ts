@@ -239,7 +239,19 @@ const STATES: Record<ScreenName, ScreenStates> = {
       { state: "no accounts yet", as: "newcomer" },
     ],
   },
-  equipo: placeholder({ state: "notices", open: notices }),
+  equipo: {
+    as: "member",
+    ready: ".equipo-copy__button:not([disabled])",
+    states: [
+      { state: "the team and the invitation" },
+      { state: "the level A list", open: press(by(".equipo-tree__level"), ".equipo-modal.active .equipo-member") },
+      {
+        state: "an empty level list",
+        open: press(by(".equipo-tree__level:nth-child(3)"), ".equipo-modal.active .equipo-list__empty"),
+      },
+      { state: "notices", open: notices },
+    ],
+  },
   invitar: {
     as: "member",
     ready: ".invitar__copy:not([disabled])",
@@ -356,7 +368,9 @@ async function seed(server: TestServer): Promise<Record<Exclude<Viewer, "visitor
     mensaje: "Mantenimiento el lunes.",
   });
 
-  const newcomer = await registerMember(server, NEWCOMER);
+  // The newcomer was invited by the member: the member's team has one member who has not invested.
+  const { mi_codigo_invitacion: codigo } = (await server.platform.store.get(docRef("usuarios", uid))).data;
+  const newcomer = await registerMember(server, NEWCOMER, { codigo: String(codigo) });
   return {
     member: { uid, email },
     newcomer: { uid: newcomer, email: emailOf(NEWCOMER) },

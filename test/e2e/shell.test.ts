@@ -42,7 +42,7 @@ describe.skipIf(!isBuilt())("the screen shell", () => {
 
   it("stacks notices oldest first, lets them leave in order, and never blocks a tap", async () => {
     await page.goto(`${server.baseUrl}/equipo`);
-    await page.locator(".placeholder").waitFor();
+    await page.locator(".equipo").waitFor();
     await page.evaluate(async () => {
       for (const message of ["uno", "dos", "tres"]) {
         window.yuntaraAlert(message, "success");
@@ -74,7 +74,7 @@ describe.skipIf(!isBuilt())("the screen shell", () => {
 
   it("shows markup in a message as plain characters", async () => {
     await page.goto(`${server.baseUrl}/equipo`);
-    await page.locator(".placeholder").waitFor();
+    await page.locator(".equipo").waitFor();
     await page.evaluate(() => window.yuntaraAlert("<b>Hola</b> <img src=x onerror=alert(1)>", "error"));
     const box = page.locator(".notice").last();
     expect(await box.locator(".notice__text").textContent()).toBe("<b>Hola</b> <img src=x onerror=alert(1)>");
