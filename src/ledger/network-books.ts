@@ -1,12 +1,11 @@
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import {
   bonosReclamados,
+  comisionesDelHistorial,
   comisionesRecientes,
   COMISIONES_RECIENTES,
-  COMISIONES_RECIENTES_MAX,
   contador,
   MIEMBROS_ACTIVOS,
-  TIPOS_COMISION,
   TIPOS_RED,
   TOTAL_RED,
 } from "../network/network-earnings.js";
@@ -113,10 +112,7 @@ export function networkBookDifferences(uid: string, user: JsonObject): Differenc
   if (stored !== red)
     differences.push({ rule: "total_red", uid, field: TOTAL_RED, expected: red / 100, stored: stored / 100 });
 
-  const newest = movements
-    .filter((record) => TIPOS_COMISION.has(text(record.tipo)))
-    .slice(-COMISIONES_RECIENTES_MAX)
-    .reverse();
+  const newest = comisionesDelHistorial(movements);
   const kept = comisionesRecientes(user[COMISIONES_RECIENTES]);
   if (JSON.stringify(kept.map(shown)) !== JSON.stringify(newest.map(shown))) {
     differences.push({

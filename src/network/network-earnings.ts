@@ -31,6 +31,16 @@ export function conComision(stored: JsonValue | undefined, record: JsonObject): 
   return [record, ...comisionesRecientes(stored)].slice(0, COMISIONES_RECIENTES_MAX);
 }
 
+const text = (value: JsonValue | undefined) => (typeof value === "string" ? value : "");
+
+/** The newest commission records of a history (oldest first), newest first, as the server keeps them. */
+export function comisionesDelHistorial(movements: readonly JsonObject[]): JsonObject[] {
+  return movements
+    .filter((record) => TIPOS_COMISION.has(text(record.tipo)))
+    .slice(-COMISIONES_RECIENTES_MAX)
+    .reverse();
+}
+
 /** The levels whose bonus a member document records as received. */
 export function bonosReclamados(value: JsonValue | undefined): number[] {
   return Array.isArray(value) ? value.filter((nivel): nivel is number => typeof nivel === "number") : [];

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConfigError, loadEnvFile, readConfig } from "./config.js";
 import { buildApp } from "./http/app.js";
+import { completarCifrasRed } from "../network/network-backfill.js";
 import { createPlatform } from "./platform.js";
 
 const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../public");
@@ -24,6 +25,9 @@ async function main(): Promise<void> {
   loadEnvFile();
   const config = readConfig();
   const platform = createPlatform(config);
+  // Members stored before the server kept their network figures get them before any request.
+  const filled = await completarCifrasRed(platform.store);
+  if (filled > 0) console.log(`Network figures filled in for ${filled} members.`);
   const app = await buildApp(platform, { publicDir: PUBLIC_DIR, logger: process.env.YUNTARA_LOG === "1" });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as { port: number };
