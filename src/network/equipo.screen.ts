@@ -9,6 +9,7 @@ import { icon } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import { levelList } from "./equipo/level-list.js";
+import { memberTree } from "./member-tree.js";
 import { invitationLink } from "./invitation-link.js";
 import { contador, MIEMBROS_ACTIVOS, TOTAL_RED } from "./network-earnings.js";
 import { telegramShare, whatsappShare } from "./share-links.js";
@@ -30,8 +31,6 @@ const LEVELS: readonly { nivel: NivelRed; campo: string; tasa: string }[] = [
   { nivel: "B", campo: "miembros_b", tasa: "3%" },
   { nivel: "C", campo: "miembros_c", tasa: "1%" },
 ];
-
-const DEFAULT_PHOTO = "/img/fallback-person.png";
 
 /** The invitation while the member's document is on its way, once known, or when the member has no code. */
 type Invitation = { kind: "loading" } | { kind: "ready"; code: string; link: string } | { kind: "missing" };
@@ -120,10 +119,9 @@ function draw(): void {
   const estado = calcularEstadoVIP(contador(usuario?.[MIEMBROS_ACTIVOS]));
   const stored = contador(usuario?.vip_nivel);
   const ready = invitation.kind === "ready";
-  const foto = typeof usuario?.foto_url === "string" && usuario.foto_url !== "" ? usuario.foto_url : DEFAULT_PHOTO;
   render(
     html`<section class="equipo">
-      <div class="equipo-hero">
+      <div class="network-hero equipo-hero">
         <img class="equipo-hero__badge" src=${vipPicture(stored)} alt="" width="64" height="64" />
         <div class="equipo-hero__text">
           <p class="equipo-hero__level">VIP ${stored}</p>
@@ -159,23 +157,18 @@ function draw(): void {
 
       <div class="equipo-card">
         <h2>Mi Red de Invitación</h2>
-        <div class="equipo-tree">
-          <div class="equipo-tree__root">
-            <img class="equipo-tree__photo" src=${foto} alt="Tu foto" width="56" height="56" />
-            <strong>Tú</strong>
-            <span>ID: ${codeText()}</span>
-          </div>
-          <div class="equipo-tree__levels">
-            ${LEVELS.map(
-              ({ nivel, campo, tasa }) =>
-                html`<button type="button" class="equipo-tree__level" @click=${() => abrirModalRed(nivel)}>
-                  <strong>Nivel ${nivel}</strong>
-                  <span class="equipo-tree__count">${contador(usuario?.[campo])} Usuarios</span>
-                  <span class="equipo-tree__rate">Comisión ${tasa}</span>
-                </button>`,
-            )}
-          </div>
-        </div>
+        ${memberTree(
+          usuario,
+          codeText(),
+          LEVELS.map(
+            ({ nivel, campo, tasa }) =>
+              html`<button type="button" class="member-tree__level" @click=${() => abrirModalRed(nivel)}>
+                <strong>Nivel ${nivel}</strong>
+                <span class="member-tree__count">${contador(usuario?.[campo])} Usuarios</span>
+                <span class="member-tree__rate">Comisión ${tasa}</span>
+              </button>`,
+          ),
+        )}
       </div>
 
       <div class="equipo-card">

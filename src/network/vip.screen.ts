@@ -106,7 +106,7 @@ function draw(): void {
   const estado = calcularEstadoVIP(contador(usuario?.[MIEMBROS_ACTIVOS]));
   render(
     html`<section class="vip">
-      <div class="vip-hero">
+      <div class="network-hero vip-hero">
         <div class="vip-hero__top">
           <h1>Mi Red de Inversores</h1>
           <a class="vip-hero__invite" href="/equipo">Invitar</a>

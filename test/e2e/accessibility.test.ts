@@ -160,7 +160,7 @@ const STATES: Record<ScreenName, ScreenStates> = {
     ready: ".vip-row__badge",
     states: [
       { state: "the VIP levels" },
-      { state: "the network and its commissions", open: press(by(".vip-tabs__tab"), ".vip-tree") },
+      { state: "the network and its commissions", open: press(by(".vip-tabs__tab"), ".member-tree") },
       { state: "the dividends", open: press(by("#vip-tab-dividendos"), ".vip-dividends__countdown") },
       { state: "notices", open: notices },
       { state: "a newcomer's levels", as: "newcomer" },
@@ -244,10 +244,10 @@ const STATES: Record<ScreenName, ScreenStates> = {
     ready: ".equipo-copy__button:not([disabled])",
     states: [
       { state: "the team and the invitation" },
-      { state: "the level A list", open: press(by(".equipo-tree__level"), ".equipo-modal.active .equipo-member") },
+      { state: "the level A list", open: press(by(".member-tree__level"), ".equipo-modal.active .equipo-member") },
       {
         state: "an empty level list",
-        open: press(by(".equipo-tree__level:nth-child(3)"), ".equipo-modal.active .equipo-list__empty"),
+        open: press(by(".member-tree__level:nth-child(3)"), ".equipo-modal.active .equipo-list__empty"),
       },
       { state: "notices", open: notices },
     ],

@@ -60,7 +60,7 @@ describe.skipIf(!isBuilt())("the equipo screen", () => {
     const b = await member("930000001", big, 1);
     await member("940000001", b);
     await page.goto(`${server.baseUrl}/equipo`);
-    const counts = page.locator(".equipo-tree__count");
+    const counts = page.locator(".member-tree__count");
     await expect.poll(() => counts.allTextContents()).toEqual(["3 Usuarios", "1 Usuarios", "1 Usuarios"]);
     await expect.poll(() => page.locator(".equipo-hero__level").textContent()).toBe("VIP 0");
     expect(await page.locator(".vip-progress__labels").textContent()).toContain("67%");

@@ -67,6 +67,27 @@ describe.skipIf(!isBuilt())("the vip screen", () => {
     await expect.poll(() => page.locator(".vip-hero__total").textContent()).toBe("S/ 47.00");
   });
 
+  it("covers the screen with Procesando... while a claim runs, and sends one claim for two presses", async () => {
+    await invitees(3, 3);
+    await open();
+    const claims: unknown[] = [];
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route("**/api/call", async (route) => {
+      claims.push(route.request().postDataJSON());
+      await held;
+      await route.continue();
+    });
+    const button = page.getByRole("button", { name: "Recibir Bono" });
+    await button.click();
+    await page.locator(".vip-overlay--active", { hasText: "Procesando..." }).waitFor();
+    await button.dispatchEvent("click");
+    answer();
+    await expect.poll(() => notice().textContent()).toBe("¡Bono VIP 1 de S/ 20 recibido con éxito!");
+    await page.locator(".vip-overlay--active").waitFor({ state: "detached" });
+    expect(claims).toEqual([{ operation: "reclamarBonoVIP", input: { nivel: 1 } }]);
+  });
+
   it("lists the five newest commissions with their masked buyers and the tree's counters", async () => {
     await invitees(7, 7);
     await open();
@@ -78,7 +99,7 @@ describe.skipIf(!isBuilt())("the vip screen", () => {
     );
     expect(await entries.first().locator(".vip-level-badge").textContent()).toBe("A");
     expect(await entries.first().locator("img").getAttribute("src")).toBe("/img/c-papa.png");
-    expect(await page.locator(".vip-tree__level").first().textContent()).toContain("7 Usuarios");
+    expect(await page.locator(".member-tree__level").first().textContent()).toContain("7 Usuarios");
     await shot("vip-red");
   });
 

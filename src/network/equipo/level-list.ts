@@ -1,9 +1,9 @@
 import { html, type TemplateResult } from "lit-html";
 import { twoDecimals } from "../../core/money-format.js";
 import { icon } from "../../core/shell/icons.js";
+import { DEFAULT_PHOTO } from "../member-tree.js";
 import type { MiembroEquipo, NivelRed } from "../team.js";
 
-const DEFAULT_PHOTO = "/img/fallback-person.png";
 const NOTE = "Los usuarios Activos son aquellos que han invertido al menos una vez.";
 
 function shownName(member: MiembroEquipo): string {

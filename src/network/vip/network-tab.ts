@@ -3,6 +3,7 @@ import type { JsonObject } from "../../core/documents.js";
 import { twoDecimals } from "../../core/money-format.js";
 import { cleanNum } from "../../core/money.js";
 import { censurarUsuario, formatDateFriendly, imagenDeComision, nivelDeComision } from "../commission-view.js";
+import { memberTree } from "../member-tree.js";
 import { comisionesRecientes, COMISIONES_RECIENTES, contador } from "../network-earnings.js";
 
 export interface NetworkView {
@@ -16,8 +17,6 @@ const LEVELS = [
   ["B", "miembros_b", "3%", "Invitados de A"],
   ["C", "miembros_c", "1%", "Invitados de B"],
 ] as const;
-
-const DEFAULT_PHOTO = "/img/fallback-person.png";
 
 function commission(record: JsonObject, now: number): TemplateResult {
   const monto = cleanNum(record.monto);
@@ -43,7 +42,6 @@ function memberId(usuario: JsonObject | undefined): string {
 
 export function networkTab({ usuario, now }: NetworkView): TemplateResult {
   const recent = comisionesRecientes(usuario?.[COMISIONES_RECIENTES]);
-  const foto = typeof usuario?.foto_url === "string" && usuario.foto_url !== "" ? usuario.foto_url : DEFAULT_PHOTO;
   return html`<section class="vip-panel" aria-labelledby="vip-recent-title">
       <div class="vip-panel__head">
         <h2 id="vip-recent-title">Comisiones Recientes</h2>
@@ -59,24 +57,19 @@ export function networkTab({ usuario, now }: NetworkView): TemplateResult {
     </section>
     <section class="vip-panel" aria-labelledby="vip-tree-title">
       <h2 id="vip-tree-title">Mi Árbol de Inversores</h2>
-      <div class="vip-tree">
-        <div class="vip-tree__root">
-          <img class="vip-tree__photo" src=${foto} alt="Tu foto" width="56" height="56" />
-          <strong>Tú</strong>
-          <span>ID: ${memberId(usuario)}</span>
-        </div>
-        <div class="vip-tree__levels">
-          ${LEVELS.map(
-            ([nivel, campo, tasa]) =>
-              html`<div class="vip-tree__level">
-                <span class="vip-level-badge vip-level-badge--big">${nivel}</span>
-                <strong>Nivel ${nivel}</strong>
-                <span>${contador(usuario?.[campo])} Usuarios</span>
-                <span class="vip-tree__rate">${tasa}</span>
-              </div>`,
-          )}
-        </div>
-      </div>
+      ${memberTree(
+        usuario,
+        memberId(usuario),
+        LEVELS.map(
+          ([nivel, campo, tasa]) =>
+            html`<div class="member-tree__level">
+              <span class="vip-level-badge vip-level-badge--big">${nivel}</span>
+              <strong>Nivel ${nivel}</strong>
+              <span class="member-tree__count">${contador(usuario?.[campo])} Usuarios</span>
+              <span class="member-tree__rate">${tasa}</span>
+            </div>`,
+        ),
+      )}
     </section>
     <section class="vip-panel" aria-labelledby="vip-rates-title">
       <h2 id="vip-rates-title">Cómo se calculan tus comisiones</h2>
