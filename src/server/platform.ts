@@ -109,6 +109,9 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
       email,
       admin: adminGranted === true && adminEmails.has(email),
     }),
-    close: () => store.close(),
+    close: () => {
+      files.close();
+      return store.close();
+    },
   };
 }

@@ -1,14 +1,18 @@
 import { randomBytes } from "node:crypto";
-import { open, rename, rm } from "node:fs/promises";
+import { closeSync, openSync } from "node:fs";
+import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
-import { makeFolderDurablySync, syncFolder } from "../store/durable-folders.js";
+import { makeFolderDurablySync } from "../store/durable-folders.js";
 import { isValidDocId } from "../store/names.js";
 import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
 import type { DailyBudget } from "../limits/daily-budget.js";
+import type { JsonObject } from "../../core/documents.js";
 import { err, ok, type Result } from "../../core/result.js";
 import { detectImage, MAX_UPLOAD_BYTES } from "./image-check.js";
+import { SharedSync } from "./shared-sync.js";
+import { createSynced, syncDescriptor } from "./sync-writes.js";
 
 export const FILE_FOLDERS = ["comprobantes", "notificaciones", "perfiles"] as const;
 export type FileFolder = (typeof FILE_FOLDERS)[number];
@@ -59,14 +63,28 @@ const RANDOM_CHARS = 12;
 interface FolderRules {
   readonly adminWrites: boolean;
   readonly ownerReads: boolean;
+  /** Whether a new upload takes the name of an older one (a member's one profile photo). */
+  readonly replaces: boolean;
   nameFor(uid: string, now: number): string;
 }
 
 const FOLDERS: Readonly<Record<FileFolder, FolderRules>> = {
-  comprobantes: { adminWrites: false, ownerReads: true, nameFor: (uid, now) => `${uid}_${now}_RECARGA_${token()}` },
-  notificaciones: { adminWrites: true, ownerReads: false, nameFor: (_uid, now) => `${now}_${token()}` },
-  perfiles: { adminWrites: false, ownerReads: false, nameFor: (uid) => uid },
+  comprobantes: {
+    adminWrites: false,
+    ownerReads: true,
+    replaces: false,
+    nameFor: (uid, now) => `${uid}_${now}_RECARGA_${token()}`,
+  },
+  notificaciones: {
+    adminWrites: true,
+    ownerReads: false,
+    replaces: false,
+    nameFor: (_uid, now) => `${now}_${token()}`,
+  },
+  perfiles: { adminWrites: false, ownerReads: false, replaces: true, nameFor: (uid) => uid },
 };
+
+const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 function token(): string {
   return randomBytes(RANDOM_CHARS).toString("base64url").slice(0, RANDOM_CHARS);
@@ -85,6 +103,8 @@ function recordId(folder: FileFolder, name: string): string | undefined {
 export class FileStore {
   /** Last queued write of each path: writes of one path run one at a time, so bytes and metadata stay paired. */
   private readonly writing = new Map<string, Promise<unknown>>();
+  /** Each folder's handle, open while the store is, and the syncs its new names share. */
+  private readonly folders: Readonly<Record<FileFolder, { readonly fd: number; readonly names: SharedSync }>>;
 
   constructor(
     readonly root: string,
@@ -94,7 +114,22 @@ export class FileStore {
     private readonly budget: DailyBudget,
   ) {
     // Made once here, so that an upload only syncs the folder its new name goes into.
-    for (const folder of FILE_FOLDERS) makeFolderDurablySync(path.join(root, folder));
+    const handle = (folder: FileFolder) => {
+      const dir = path.join(root, folder);
+      makeFolderDurablySync(dir);
+      const fd = openSync(dir, "r");
+      return { fd, names: new SharedSync(() => syncDescriptor(fd)) };
+    };
+    this.folders = {
+      comprobantes: handle("comprobantes"),
+      notificaciones: handle("notificaciones"),
+      perfiles: handle("perfiles"),
+    };
+  }
+
+  /** Closes the folders' handles; the store is closed by its owner. */
+  close(): void {
+    for (const folder of FILE_FOLDERS) closeSync(this.folders[folder].fd);
   }
 
   async upload(
@@ -109,8 +144,6 @@ export class FileStore {
     const rules = FOLDERS[folder];
     if (rules.adminWrites && !caller.admin) return err(UPLOAD_MESSAGES.forbiddenFolder);
     if (bytes.length > MAX_UPLOAD_BYTES) return err(UPLOAD_MESSAGES.tooLarge);
-    const image = await detectImage(bytes);
-    if (!image) return err(UPLOAD_MESSAGES.notImage);
 
     const now = this.clock.now();
     const name = rules.nameFor(caller.uid, now);
@@ -123,32 +156,30 @@ export class FileStore {
     const storedPath = `${folder}/${name}`;
     const url = `/files/${storedPath}${folder === "perfiles" ? `?v=${now}` : ""}`;
     const stored = await this.serially(storedPath, async () => {
-      const staged = await stageDurably(path.join(this.root, folder), name, bytes);
-      const recorded = await this.store
-        .runTransaction(async (tx) => {
-          const spend = await within(tx);
-          if (!spend) return false;
-          tx.set(docRef(UPLOADS, id), {
-            folder,
-            name,
-            owner: caller.uid,
-            original_name: [...originalName.trim()].slice(0, MAX_ORIGINAL_NAME).join(""),
-            content_type: image.contentType,
-            size: bytes.length,
-            uploaded_at: now,
-          });
-          await alongside?.(tx, { path: storedPath, url });
-          spend();
-          return true;
-        })
-        .catch(async (error: unknown) => {
-          await staged.discard();
-          throw error;
-        });
-      await (recorded ? staged.commit() : staged.discard());
-      return recorded;
+      // The picture is checked and recorded while its bytes and name are written and synced.
+      const [file, recorded] = await Promise.allSettled([
+        this.write(folder, name, bytes),
+        detectImage(bytes).then((image) =>
+          image
+            ? this.recordUpload(within, id, alongside && ((tx) => alongside(tx, { path: storedPath, url })), {
+                folder,
+                name,
+                owner: caller.uid,
+                original_name: [...originalName.trim()].slice(0, MAX_ORIGINAL_NAME).join(""),
+                content_type: image.contentType,
+                size: bytes.length,
+                uploaded_at: now,
+              })
+            : err(UPLOAD_MESSAGES.notImage),
+        ),
+      ]);
+      if (file.status === "rejected") throw file.reason;
+      if (recorded.status === "fulfilled" && recorded.value.ok) await file.value.commit();
+      else await file.value.discard();
+      if (recorded.status === "rejected") throw recorded.reason;
+      return recorded.value;
     });
-    if (!stored) return err(UPLOAD_MESSAGES.dailyLimit);
+    if (!stored.ok) return stored;
     return ok({ path: storedPath, url });
   }
 
@@ -185,6 +216,55 @@ export class FileStore {
     };
   }
 
+  /** Spends the day's budget and records the upload, with the writes that go with it, in one transaction. */
+  private async recordUpload(
+    within: (tx: Transaction) => Promise<(() => void) | undefined>,
+    id: string,
+    alongside: ((tx: Transaction) => Promise<void>) | undefined,
+    record: JsonObject,
+  ): Promise<Result<void, UploadRefusal>> {
+    const recorded = await this.store.runTransaction(async (tx) => {
+      const spend = await within(tx);
+      if (!spend) return false;
+      tx.set(docRef(UPLOADS, id), record);
+      await alongside?.(tx);
+      spend();
+      return true;
+    });
+    return recorded ? ok(undefined) : err(UPLOAD_MESSAGES.dailyLimit);
+  }
+
+  /**
+   * Writes `bytes` for `folder/name` so that a crash or power cut leaves either the old file or the
+   * new one. A new name is written in place, its folder synced meanwhile; a name that replaces
+   * another (a profile photo) is staged beside it and renamed once its record has committed.
+   */
+  private async write(folder: FileFolder, name: string, bytes: Buffer): Promise<StagedFile> {
+    const dir = path.join(this.root, folder);
+    const { replaces } = FOLDERS[folder];
+    const target = path.join(dir, name);
+    const written = replaces ? path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`) : target;
+    const discard = () => rm(written, { force: true });
+    const nothing = () => Promise.resolve();
+    const folderSync = () => this.folders[folder].names.sync();
+    try {
+      // A staged name need not survive: only the rename that replaces the target is synced.
+      await createSynced(written, bytes, replaces ? nothing : folderSync);
+    } catch (error) {
+      // A name taken by another write is not ours to remove.
+      if (errorCode(error) !== "EEXIST") await discard();
+      throw error;
+    }
+    if (!replaces) return { discard, commit: nothing };
+    return {
+      discard,
+      async commit() {
+        await rename(written, target);
+        await folderSync();
+      },
+    };
+  }
+
   private async serially<T>(key: string, task: () => Promise<T>): Promise<T> {
     const done = (this.writing.get(key) ?? Promise.resolve()).then(task);
     const settled = done.catch(() => undefined);
@@ -197,34 +277,8 @@ export class FileStore {
   }
 }
 
-/** Bytes written and synced beside their target; `commit` puts them in place, `discard` drops them. */
+/** Bytes written and synced; `commit` makes them the target's, `discard` drops them. */
 interface StagedFile {
   commit(): Promise<void>;
   discard(): Promise<void>;
-}
-
-/** Stages `bytes` for `dir/name` (an existing folder) so that a crash or power cut leaves either the old file or the new one. */
-async function stageDurably(dir: string, name: string, bytes: Buffer): Promise<StagedFile> {
-  const target = path.join(dir, name);
-  const temp = path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
-  const discard = () => rm(temp, { force: true });
-  try {
-    const file = await open(temp, "wx", 0o600);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-  } catch (error) {
-    await discard();
-    throw error;
-  }
-  return {
-    discard,
-    async commit() {
-      await rename(temp, target);
-      await syncFolder(dir);
-    },
-  };
 }
