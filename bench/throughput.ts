@@ -64,7 +64,13 @@ function inProcessPhase(
       await store.runTransaction((tx) =>
         benchOperation.run(
           tx,
-          { caller, now: Date.now(), newId: () => cryptoRandom.newId(), random: () => cryptoRandom.random() },
+          {
+            caller,
+            now: Date.now(),
+            timeZone: "America/Lima",
+            newId: () => cryptoRandom.newId(),
+            random: () => cryptoRandom.random(),
+          },
           {},
           undefined,
         ),

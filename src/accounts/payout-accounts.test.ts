@@ -25,7 +25,7 @@ describe("vincularCuenta", () => {
   let registry: OperationRegistry;
 
   beforeEach(async () => {
-    registry = new OperationRegistry(db.store, new SystemClock()).register(vincularCuenta);
+    registry = new OperationRegistry(db.store, new SystemClock(), "America/Lima").register(vincularCuenta);
     await db.store.set(USER, { telefono: "911111111", saldo: 120.5, mis_inversiones: [] });
   });
 

@@ -12,6 +12,7 @@ import { picture } from "../core/shell/image-fallbacks.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import "./activos.css";
+import { leerGanancias } from "./activos-earnings.js";
 import type { InvestmentView } from "./investment-record.js";
 import {
   encontrarImagenReal,
@@ -400,19 +401,24 @@ if (account) {
   // The guard synchronised the clock once for this opening.
   clockReady = hasReferenceTime();
   let ticking: ReturnType<typeof setInterval> | undefined;
-  // The header's harvest earnings are summed from the "renta" records of the whole history.
-  const stop = backend().live.subscribeDoc(
-    { collection: "usuarios", id: account.uid },
-    (doc) => {
-      if (!doc.exists) return;
-      usuario = doc.data;
-      records = positionedInvestments(doc.data);
-      draw();
-      ticking ??= setInterval(updateTickMaster, TICK_MS);
-    },
-    undefined,
-    { with: ["historial_movimientos"] },
-  );
+  // The document comes without its history: the header's earnings are kept on it by the harvests.
+  let filling = false;
+  const stop = backend().live.subscribeDoc({ collection: "usuarios", id: account.uid }, (doc) => {
+    if (!doc.exists) return;
+    usuario = doc.data;
+    records = positionedInvestments(doc.data);
+    draw();
+    ticking ??= setInterval(updateTickMaster, TICK_MS);
+    if (!filling && !leerGanancias(doc.data)) {
+      // A document stored before the earnings were kept: the server sums its history once.
+      filling = true;
+      void backend()
+        .call("calcularGananciasCosecha", {})
+        .then((result) => {
+          if (!result.ok) console.warn("calcularGananciasCosecha", result.error.message);
+        });
+    }
+  });
   addEventListener(
     "pagehide",
     () => {

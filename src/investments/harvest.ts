@@ -4,6 +4,8 @@ import { addMoney, type Money } from "../core/money.js";
 import { origenMascarado } from "../network/masked-origin.js";
 import { defineOperation, OperationError, type OperationContext } from "../server/operations/operation.js";
 import { arrayUnion, docRef, increment, listItemsAt, type Transaction } from "../server/store/types.js";
+import { GANANCIAS_FIELD, gananciasGuardadas, sumarRenta } from "./activos-earnings.js";
+import { gananciasEn } from "./activos-earnings-fill.js";
 import { ancestrosDe, repartirDividendo } from "./dividends.js";
 import {
   fundPayout,
@@ -45,8 +47,11 @@ interface Member {
 }
 
 const INVESTMENTS = "mis_inversiones";
-/** What a harvest needs of the member besides the records; the movement history is appended to, never read. */
-const HARVEST_FIELDS = ["telefono", "invitado_por", "abuelo", "bisabuelo"];
+/**
+ * What a harvest needs of the member besides the records. The movement history is appended to, and
+ * read only on a document stored before its harvest earnings were kept.
+ */
+const HARVEST_FIELDS = ["telefono", "invitado_por", "abuelo", "bisabuelo", GANANCIAS_FIELD];
 
 /** Reads the member with the record at `indice`, or with every record. */
 async function readMember(tx: Transaction, uid: string, indice: number | "all"): Promise<Member> {
@@ -83,9 +88,13 @@ async function pay(
   cosecha: Cosecha & { titulo: string; fondo: boolean },
 ): Promise<Cosecha> {
   const ancestros = await ancestrosDe(tx, member.data);
+  const ganancias = await gananciasEn(tx, member.ref, member.data, ctx.timeZone);
   const id = ctx.newId();
   tx.update(member.ref, {
     saldo: increment(cosecha.monto),
+    [GANANCIAS_FIELD]: gananciasGuardadas(
+      sumarRenta(ganancias, Math.round(cosecha.monto * 100), ctx.now, ctx.timeZone),
+    ),
     mis_inversiones: listItemsAt(member.harvested),
     historial_movimientos: arrayUnion({
       id,

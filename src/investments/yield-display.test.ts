@@ -18,6 +18,7 @@ import {
   stockOf,
   withinCouponCap,
 } from "./yield-display.js";
+import { gananciasDelHistorial, gananciasGuardadas } from "./activos-earnings.js";
 
 const T0 = Date.UTC(2025, 2, 3, 15, 0, 0);
 const HOUR = 3_600_000;
@@ -126,8 +127,14 @@ describe("header totals", () => {
     ],
   };
 
+  /** The member's document as the harvests keep it, its earnings summed from its history in `zone`. */
+  const kept = (zone: string): JsonObject => ({
+    ...user,
+    ganancias_cosecha: gananciasGuardadas(gananciasDelHistorial(user.historial_movimientos, zone)),
+  });
+
   it("counts running prices, and only harvest income in the earnings", () => {
-    expect(headerTotals(user, lateLima + 30_000, LIMA)).toEqual({
+    expect(headerTotals(kept(LIMA), lateLima + 30_000, LIMA)).toEqual({
       inversionesActivas: 230,
       gananciasHoy: 3.96,
       gananciaTotal: 5.71,
@@ -136,11 +143,15 @@ describe("header totals", () => {
 
   it("takes today by the deployment's time zone: a harvest at 23:59 drops out at midnight", () => {
     const midnightLima = Date.UTC(2025, 2, 4, 5, 0, 0);
-    expect(headerTotals(user, midnightLima - 1, LIMA).gananciasHoy).toBe(3.96);
-    expect(headerTotals(user, midnightLima, LIMA).gananciasHoy).toBe(0);
+    expect(headerTotals(kept(LIMA), midnightLima - 1, LIMA).gananciasHoy).toBe(3.96);
+    expect(headerTotals(kept(LIMA), midnightLima, LIMA).gananciasHoy).toBe(0);
     // In UTC the same harvest already belongs to the 4th.
-    expect(headerTotals(user, midnightLima, "UTC").gananciasHoy).toBe(3.96);
+    expect(headerTotals(kept("UTC"), midnightLima, "UTC").gananciasHoy).toBe(3.96);
     expect(calendarDay(midnightLima - 1, LIMA)).toBe("2025-03-03");
+  });
+
+  it("shows no earnings until the document keeps them, whatever its history holds", () => {
+    expect(headerTotals(user, lateLima, LIMA)).toEqual({ inversionesActivas: 230, gananciasHoy: 0, gananciaTotal: 0 });
   });
 });
 

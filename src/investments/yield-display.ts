@@ -2,9 +2,9 @@
  * What the store and the assets screen show, worked out from the member's documents. Nothing
  * here decides a payment: the server recomputes every amount from stored data.
  */
-import { calendarDay } from "../core/calendar-day.js";
 import type { JsonObject, JsonValue } from "../core/documents.js";
-import { cleanNum, parseSeguro } from "../core/money.js";
+import { cleanNum } from "../core/money.js";
+import { gananciasDelDia, leerGanancias } from "./activos-earnings.js";
 import { CULTIVOS_BASE, FONDOS_TERRENO, type CropPlan } from "./catalog.js";
 import { isSoldOut, soldShare, stockEntry, stockLeft } from "./stock.js";
 import {
@@ -113,25 +113,17 @@ export interface HeaderTotals {
   readonly gananciaTotal: number;
 }
 
-/** The assets screen's three totals: running prices, and the "renta" records of today and of all time. */
+/**
+ * The assets screen's three totals: running prices, and the harvest earnings of today and of all
+ * time as the member's document keeps them (zero on a document that does not keep them yet).
+ */
 export function headerTotals(user: JsonObject, now: number, timeZone?: string): HeaderTotals {
   let inversionesActivas = 0;
   for (const { view } of positionedInvestments(user)) {
     if (view.activo && view.diasCobrados < view.vida) inversionesActivas += view.precio;
   }
-  const today = calendarDay(now, timeZone);
-  let gananciasHoy = 0;
-  let gananciaTotal = 0;
-  for (const record of listOf(user.historial_movimientos)) {
-    if (!isObject(record) || record.tipo !== "renta") continue;
-    const monto = parseSeguro(record.monto);
-    gananciaTotal += monto;
-    const fecha = record.fecha;
-    if (typeof fecha === "number" && Number.isFinite(fecha) && calendarDay(fecha, timeZone) === today) {
-      gananciasHoy += monto;
-    }
-  }
-  return { inversionesActivas, gananciasHoy, gananciaTotal };
+  const { hoy, total } = gananciasDelDia(leerGanancias(user), now, timeZone);
+  return { inversionesActivas, gananciasHoy: hoy, gananciaTotal: total };
 }
 
 /** Whole days of a land fund that have passed, at most its life. */

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum } from "../core/money.js";
+import { GANANCIAS_FIELD, leerGanancias } from "../investments/activos-earnings.js";
 import { esFondo } from "../investments/catalog.js";
 import { listOf, readInvestment } from "../investments/investment-record.js";
 import { descontadoDe } from "../wallet/payout.js";
@@ -233,6 +234,16 @@ export function memberLedger(uid: string, user: JsonObject): MemberLedger {
   }
 
   differences.push(...pathDifferences(uid, user, movements));
+  const ganancias = leerGanancias(user);
+  if (ganancias && ganancias.totalCents !== rentaCents) {
+    differences.push({
+      rule: "ganancias_cosecha",
+      uid,
+      field: `${GANANCIAS_FIELD}.total`,
+      expected: rentaCents / 100,
+      stored: ganancias.totalCents / 100,
+    });
+  }
   const harvested = harvestedCents(investments);
   if (harvested !== rentaCents) {
     differences.push({

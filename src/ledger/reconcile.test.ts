@@ -356,6 +356,12 @@ describe("reconcile", () => {
         ),
       (h) => ({ rule: "rentas_cosechadas", uid: h.e.uid, field: "renta", expected: 3.96, stored: 4.96 }),
     ],
+    [
+      "harvest earnings kept apart from the harvests",
+      (h) =>
+        store().update(docRef("usuarios", h.e.uid), { ganancias_cosecha: { total: 5, dia: "2025-03-04", hoy: 5 } }),
+      (h) => ({ rule: "ganancias_cosecha", uid: h.e.uid, field: "ganancias_cosecha.total", expected: 3.96, stored: 5 }),
+    ],
   ];
 
   it.each(cases)("finds %s", async (_name, tamper, wanted) => {

@@ -9,6 +9,7 @@ export const REGLAS = {
   saldo_registros: "Saldo distinto de sus registros",
   saldo_negativo: "Saldo negativo",
   rentas_cosechadas: "Cosechas distintas de los días cobrados",
+  ganancias_cosecha: "Ganancia total distinta de sus cosechas",
   movimiento_desconocido: "Movimiento de tipo desconocido",
   inventario_vendidas: "Stock vendido distinto de las unidades en manos de miembros",
   credito_sin_origen: "Crédito de red sin compra ni cosecha que lo origine",

@@ -86,7 +86,7 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
     clock,
     new DailyBudget("uploads", config.limits.uploadsPerMember, config.timeZone),
   );
-  const operations = registerOperations(new OperationRegistry(store, clock, options.randomness), {
+  const operations = registerOperations(new OperationRegistry(store, clock, config.timeZone, options.randomness), {
     accounts,
     config,
     exchangeRate,

@@ -358,6 +358,36 @@ describe.skipIf(!isBuilt())("investing and harvesting", () => {
     }
   });
 
+  it("follows the member without the history, and has the earnings of an older document summed once", async () => {
+    const subscribed: unknown[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { type?: string; target?: unknown };
+        if (message.type === "subscribe") subscribed.push(message.target);
+      }),
+    );
+    const now = serverNow();
+    await setUser(uid, {
+      historial_movimientos: [
+        { id: "r1", tipo: "renta", titulo: "Cosecha Individual: Tomate", monto: 3.96, fecha: now - DIA_EN_MS },
+        { id: "r2", tipo: "renta", titulo: "Cosecha Individual: Tomate", monto: 1.75, fecha: now },
+        { id: "c1", tipo: "comision", titulo: "Comisión", monto: 9, fecha: now },
+      ],
+    });
+    await page.goto(`${server.baseUrl}/activos`);
+    const total = (label: string) =>
+      page.locator(".activos__total", { hasText: label }).locator("strong").textContent();
+    await expect.poll(() => total("Ganancia Total")).toBe("S/ 5.71");
+    expect(await total("Ganancias Hoy")).toBe("S/ 1.75");
+    expect(sent.filter((call) => call.operation === "calcularGananciasCosecha")).toHaveLength(1);
+    expect(subscribed).toEqual([{ doc: { collection: "usuarios", id: uid } }]);
+
+    // Opened again, the kept earnings are shown as they are, with nothing to sum.
+    await page.reload();
+    await expect.poll(() => total("Ganancia Total")).toBe("S/ 5.71");
+    expect(sent.filter((call) => call.operation === "calcularGananciasCosecha")).toHaveLength(1);
+  });
+
   describe("the trusted clock of the assets screen", () => {
     let asked: string[];
 

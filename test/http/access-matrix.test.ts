@@ -347,6 +347,7 @@ describe("access matrix", () => {
     operation("comprar", SIGNED_IN, () => ({ producto: CROP.nombre, vista: "cultivos", cantidad: 1, cupones: [] })),
     operation("cosecharIndividual", SIGNED_IN, () => ({ indice: 0 })),
     operation("reclamarTodoGlobal", SIGNED_IN, () => ({})),
+    operation("calcularGananciasCosecha", SIGNED_IN, () => ({})),
     operation("cosecharFondo", SIGNED_IN, () => ({ indice: 1 })),
     operation(
       "solicitarRetiro",

@@ -55,6 +55,7 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   cosecharIndividual: () => ({ indice: 0 }),
   cosecharFondo: () => ({ indice: 0 }),
   reclamarTodoGlobal: () => ({}),
+  calcularGananciasCosecha: () => ({}),
   aprobarRecarga: (seat) => ({ solicitud: seat.settled, monto: 100 }),
   rechazarRecarga: (seat) => ({ solicitud: seat.settled }),
   aprobarRetiro: (seat) => ({ solicitud: seat.settled }),

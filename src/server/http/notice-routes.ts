@@ -65,6 +65,7 @@ export function noticeRoutes(app: FastifyInstance, platform: Platform): void {
         caller,
         clientAddress: request.ip,
         now: platform.clock.now(),
+        timeZone: platform.config.timeZone,
         newId: () => cryptoRandom.newId(),
         random: () => cryptoRandom.random(),
       };

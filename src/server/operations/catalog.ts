@@ -3,6 +3,7 @@ import { resumenConsola } from "../../admin/console-summary.js";
 import { aprobarRecarga, aprobarRetiro, rechazarRecarga, rechazarRetiro } from "../../admin/settlements.js";
 import { reclamarCosechaDiaria, reclamarHitoConstancia } from "../../games/path.js";
 import { registrationOperation } from "../../accounts/registration.js";
+import { calcularGananciasCosecha } from "../../investments/activos-earnings-fill.js";
 import { cosecharFondo, cosecharIndividual, reclamarTodoGlobal } from "../../investments/harvest.js";
 import { inicializarInventarioGlobal } from "../../investments/inventory.js";
 import { comprar } from "../../investments/purchase.js";
@@ -44,6 +45,7 @@ function operationList(deps: OperationDependencies) {
     cosecharIndividual,
     cosecharFondo,
     reclamarTodoGlobal,
+    calcularGananciasCosecha,
     aprobarRecarga,
     rechazarRecarga,
     aprobarRetiro,

@@ -12,6 +12,8 @@ export interface OperationContext<A extends Access = Access> {
   readonly clientAddress?: string;
   /** The server clock at the call. */
   readonly now: number;
+  /** The deployment's time zone, for rules by calendar day. */
+  readonly timeZone: string;
   /** A fresh unique id, e.g. for a movement record. */
   newId(): string;
   /** A uniform number in [0, 1). */

@@ -50,6 +50,8 @@ export class OperationRegistry {
   constructor(
     private readonly store: DocumentStore,
     private readonly clock: Clock,
+    /** The deployment's time zone, given to every body. */
+    private readonly timeZone: string,
     private readonly randomness: RandomSource = cryptoRandom,
     private readonly logFault: (operation: string, error: unknown) => void = (operation, error) =>
       console.error(`operation ${operation} failed`, error),
@@ -90,6 +92,7 @@ export class OperationRegistry {
           caller,
           clientAddress,
           now: this.clock.now(),
+          timeZone: this.timeZone,
           newId: () => this.randomness.newId(),
           random: () => this.randomness.random(),
         };
