@@ -12,6 +12,7 @@ import {
   summaryMs,
   timeDuringSummary,
 } from "./admin-console.js";
+import { activosLines, measureActivosReads } from "./activos-read.js";
 import { measureAppendCost } from "./append-cost.js";
 import { measureUploadUnderLoad, uploadLines } from "./upload-under-load.js";
 import { measureReconciliation } from "./reconciliation.js";
@@ -383,6 +384,8 @@ async function main(): Promise<void> {
     const history = await measureHistoryCosts(BIG_LIST, HARVEST_HOLDINGS);
     // (k) The history screen in headless Chromium.
     const historial = await measureHistorialRender(HISTORIAL_RECORDS);
+    // (n) What the assets screen reads when it opens, whatever the history or the holdings.
+    const activos = await measureActivosReads(BIG_LIST, HARVEST_HOLDINGS);
     // (l) Uploads and purchases in the soak's load, two simulated days.
     const uploads = await measureUploadUnderLoad(1, 2);
     // (m) The active level-A count of a large network against a small one.
@@ -454,6 +457,7 @@ async function main(): Promise<void> {
     for (const line of [...historyLines(history), ...historialLines(historial)]) console.log(line);
     for (const line of uploadLines(uploads)) console.log(line);
     for (const line of activeCountLines(activeCount)) console.log(line);
+    for (const line of activosLines(activos)) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {
