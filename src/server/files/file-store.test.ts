@@ -238,6 +238,21 @@ describe("FileStore", () => {
     await uploaded(ana, "comprobantes", png);
   });
 
+  it("refuses an upload past the budget on a plain read, queueing no transaction and writing no bytes", async () => {
+    files = withBudget({ count: 1 });
+    await uploaded(ana, "comprobantes", png);
+    const transactions = vi.spyOn(store, "runTransaction");
+    expect(await files.upload(ana, "comprobantes", png, "foto.png")).toEqual({
+      ok: false,
+      error: UPLOAD_MESSAGES.dailyLimit,
+    });
+    expect(transactions).not.toHaveBeenCalled();
+    expect(onDisk("comprobantes")).toHaveLength(1);
+    // An upload within the budget is recorded in one transaction.
+    await uploaded(beto, "comprobantes", png);
+    expect(transactions).toHaveBeenCalledTimes(1);
+  });
+
   it("refuses a member's uploads past the day's bytes; refused pictures spend nothing", async () => {
     files = withBudget({ count: 100, bytes: 2 * png.length });
     expect(await files.upload(ana, "comprobantes", Buffer.from("no soy una imagen"), "x.png")).toMatchObject({

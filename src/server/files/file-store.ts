@@ -150,8 +150,9 @@ export class FileStore {
     const id = recordId(folder, name);
     if (!id) throw new Error(`unsafe stored file name for account ${caller.uid}`);
 
+    // A plain read first, which waits behind no transaction; the recording transaction checks again and spends.
+    if (!(await this.budget.fits(this.store, caller.uid, now, bytes.length))) return err(UPLOAD_MESSAGES.dailyLimit);
     const within = (tx: Transaction) => this.budget.reserve(tx, caller.uid, now, bytes.length);
-    if (!(await this.store.runTransaction(within))) return err(UPLOAD_MESSAGES.dailyLimit);
 
     const storedPath = `${folder}/${name}`;
     const url = `/files/${storedPath}${folder === "perfiles" ? `?v=${now}` : ""}`;
