@@ -24,7 +24,13 @@ describe("liberarDividendos", () => {
   /** The release's body at an exact server time, as the registry would run it. */
   async function releaseAt(who: Member, now: number): Promise<string> {
     const operation = releaseOperation(fx.platform.config.timeZone);
-    const ctx = { caller: who.caller, now, newId: () => `r${now}`, random: () => 0 };
+    const ctx = {
+      caller: who.caller,
+      now,
+      newId: () => `r${now}`,
+      random: () => 0,
+      timeZone: fx.platform.config.timeZone,
+    };
     try {
       await fx.platform.store.runTransaction((tx) => operation.run(tx, ctx, {}, undefined));
       return "released";
