@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { scriptedDraws } from "../../test/support/scripted-draws.js";
 import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
 import { emailOf } from "../../test/support/test-server.js";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum } from "../core/money.js";
 import type { Caller } from "../server/access.js";
-import { cryptoRandom } from "../server/operations/registry.js";
 import { TransactionAttempt } from "../server/store/transaction-attempt.js";
 import { ArrayAppend, docRef } from "../server/store/types.js";
 import { INVENTARIO } from "./inventory.js";
@@ -36,17 +36,8 @@ const record = (producto: string, estado: "activo" | "finalizado"): JsonObject =
 });
 
 describe("comprar", () => {
-  /** Values handed out by ctx.random before falling back to real randomness. */
-  let draws: number[] = [];
-  const fx = operationFixture({
-    now: T0,
-    platform: () => ({
-      randomness: { newId: cryptoRandom.newId, random: () => draws.shift() ?? cryptoRandom.random() },
-    }),
-  });
-  beforeEach(() => {
-    draws = [];
-  });
+  const drawn = scriptedDraws();
+  const fx = operationFixture({ now: T0, platform: () => ({ randomness: drawn.randomness }) });
   const member = (inviterCode?: string) => fx.member(inviterCode);
 
   /** `levels` ancestors, the farthest first, and the buyer at the end. */
@@ -326,7 +317,7 @@ describe("comprar", () => {
       const buyer = await member();
       await give(buyer, { saldo: 6000, mis_cupones: [coupon("00000000", 1)] });
       const digit = (d: number) => Array<number>(8).fill((d + 0.5) / 36);
-      draws = [...digit(0), ...digit(1), ...digit(1), ...digit(0), ...digit(2)];
+      drawn.next = [...digit(0), ...digit(1), ...digit(1), ...digit(0), ...digit(2)];
       const result = await bought(buyer, { producto: SIEMBRA, vista: "fondos", cantidad: 2 });
       expect(result.cupones).toEqual(["11111111", "22222222"]);
     });

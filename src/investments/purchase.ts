@@ -4,6 +4,7 @@ import { twoDecimals } from "../core/money-format.js";
 import { cleanNum, type Money } from "../core/money.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { becomesActive, sponsorActivation, SPONSOR_FIELDS } from "../network/active-invitees.js";
+import { heldCodes, randomCharacters, uniqueCode } from "../games/coupons.js";
 import { origenMascarado } from "../network/masked-origin.js";
 import { COMISIONES_RECIENTES, conComision, TOTAL_RED } from "../network/network-earnings.js";
 import { isValidDocId } from "../server/store/names.js";
@@ -55,7 +56,6 @@ const COUPON_CAP_DIVISOR = 10;
 
 const COUPON_CODE_LENGTH = 8;
 const COUPON_CODE_ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
-const COUPON_CODE_DRAWS = 20;
 
 const compraInput = z
   .object({
@@ -147,20 +147,6 @@ function spendCoupons(coupons: JsonValue[], codes: readonly string[], now: numbe
     refuse(COMPRA_MESSAGES.couponCap(twoDecimals(totalCents / 100 / COUPON_CAP_DIVISOR)));
   }
   return discount;
-}
-
-function drawCouponCode(random: () => number, taken: Set<string>): string {
-  for (let draw = 0; draw < COUPON_CODE_DRAWS; draw++) {
-    let code = "";
-    for (let i = 0; i < COUPON_CODE_LENGTH; i++) {
-      code += COUPON_CODE_ALPHABET[Math.floor(random() * COUPON_CODE_ALPHABET.length)] ?? "0";
-    }
-    if (!taken.has(code)) {
-      taken.add(code);
-      return code;
-    }
-  }
-  throw new Error("no free coupon code after repeated draws");
 }
 
 /** The units appended to the stored list; records held as a map are stored back as a list. */
@@ -268,9 +254,11 @@ export const comprar = defineOperation({
       const fund = product.plan;
       tokens = fund.v_ruleta * cantidad;
       if (fund.v_cupon > 0) {
-        const taken = new Set(coupons.flatMap((coupon) => (isObject(coupon) ? [String(coupon.codigo)] : [])));
+        const taken = heldCodes(coupons);
         for (let i = 0; i < cantidad; i++) {
-          const codigo = drawCouponCode(ctx.random, taken);
+          const codigo = uniqueCode(taken, () =>
+            randomCharacters(COUPON_CODE_ALPHABET, COUPON_CODE_LENGTH, ctx.random),
+          );
           coupons.push({ codigo, valor: fund.v_cupon, usado: false });
           granted.push(codigo);
         }

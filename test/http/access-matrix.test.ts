@@ -357,6 +357,9 @@ describe("access matrix", () => {
     ),
     operation("aprobarRetiro", ADMIN_ONLY, () => ({ solicitud: need("withdrawal:member") })),
     operation("rechazarRetiro", ADMIN_ONLY, () => ({ solicitud: need("withdrawal:other"), monto: 50 })),
+    operation("abrirCofre", SIGNED_IN, () => ({ madera: "Cedro" })),
+    operation("prepararRaspadito", SIGNED_IN, () => ({})),
+    operation("revelarRaspadito", SIGNED_IN, () => ({})),
     operation("resumenConsola", ADMIN_ONLY, () => ({})),
     operation("conciliar", ADMIN_ONLY, () => ({})),
     operation("reclamarCosechaDiaria", SIGNED_IN, () => ({})),
@@ -436,6 +439,7 @@ describe("access matrix", () => {
     for (const uid of Object.values(uids)) {
       await server.platform.store.update(docRef("usuarios", uid), {
         saldo: 1000,
+        tokens_raspadito: 2,
         // A crop ready for its harvest, a matured land fund, and a second ready crop.
         mis_inversiones: [
           investment(CROP, now - DIA_EN_MS - 60_000),

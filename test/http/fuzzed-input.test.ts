@@ -72,6 +72,9 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   reclamarBonoVIP: () => ({ nivel: 1 }),
   liberarDividendos: () => ({}),
   consultarEquipo: () => ({}),
+  abrirCofre: () => ({ madera: "Pino" }),
+  prepararRaspadito: () => ({}),
+  revelarRaspadito: () => ({}),
 };
 
 /** Whole bodies no client library would send. */

@@ -7,6 +7,8 @@ import { calcularGananciasCosecha } from "../../investments/activos-earnings-fil
 import { cosecharFondo, cosecharIndividual, reclamarTodoGlobal } from "../../investments/harvest.js";
 import { inicializarInventarioGlobal } from "../../investments/inventory.js";
 import { comprar } from "../../investments/purchase.js";
+import { abrirCofre } from "../../games/chests.js";
+import { prepararRaspadito, revelarRaspadito } from "../../games/scratch.js";
 import { reconciliationOperation } from "../../ledger/reconciliation-operation.js";
 import { leerNotificaciones } from "../../notices/read-notices.js";
 import { releaseOperation } from "../../network/dividend-release.js";
@@ -61,6 +63,9 @@ function operationList(deps: OperationDependencies) {
     reclamarBonoVIP,
     releaseOperation(deps.config.timeZone),
     consultarEquipo,
+    abrirCofre,
+    prepararRaspadito,
+    revelarRaspadito,
   ] as const;
 }
 
