@@ -6,6 +6,7 @@ import { listOf, readInvestment } from "../investments/investment-record.js";
 import { descontadoDe } from "../wallet/payout.js";
 import type { RequestKind } from "../wallet/requests.js";
 import { pathDifferences, premioEnSaldo } from "./path-checks.js";
+import { gameDifferences } from "./game-checks.js";
 import type { Difference } from "./rules.js";
 
 /**
@@ -94,6 +95,9 @@ type Add = (balance: Balance, cents: number) => void;
 /** How each kind of movement moves the member's balances. A kind not listed here is reported. */
 const EFECTOS: Readonly<Record<string, (record: JsonObject, add: Add) => void>> = {
   renta: (record, add) => add("saldo", centsOf(record.monto)),
+  bono: (record, add) => add("saldo", centsOf(record.monto)),
+  // A scratch coupon moves no balance; its token and coupon are checked with the games.
+  bono_cupon: () => undefined,
   comision: (record, add) => add("saldo_comision", centsOf(record.monto)),
   dividendo_red: (record, add) => add("dividendos", centsOf(record.monto)),
   bono_vip: (record, add) => add("saldo", centsOf(record.monto)),
@@ -244,6 +248,7 @@ export function memberLedger(uid: string, user: JsonObject): MemberLedger {
       stored: ganancias.totalCents / 100,
     });
   }
+  differences.push(...gameDifferences(uid, user, investments, movements));
   const harvested = harvestedCents(investments);
   if (harvested !== rentaCents) {
     differences.push({

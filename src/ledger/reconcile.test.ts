@@ -23,6 +23,7 @@ const T0 = Date.parse("2025-03-10T11:00:00.000-05:00");
 const TOMATE = "Tomate Sherry / Roma";
 const KIWICHA = "Kiwicha (Amaranto)";
 const PREPARACION = "PREPARACIÓN INICIAL";
+const FONDO_CON_CUPON = "ACONDICIONAMIENTO";
 const BANCO = { banco: "BCP", numero: "19112345678", cci: "", titular: "ANA PÉREZ", documento: "12345678" };
 
 let png: Buffer;
@@ -114,6 +115,14 @@ describe("reconcile", () => {
     const refused = await call<{ id: string }>("solicitarRetiro", { origen: "saldo", destino: "banco", monto: 80 }, d);
     await call("rechazarRetiro", { solicitud: refused.id, monto: 80 }, admin);
     await call("solicitarRetiro", { origen: "saldo", destino: "banco", monto: 60 }, d);
+
+    // d's two tokens go on a chest and a scratch card; e's card is left pending.
+    for (const who of [d, e])
+      await call("comprar", { producto: FONDO_CON_CUPON, vista: "fondos", cantidad: 1, cupones: [] }, who);
+    await call("abrirCofre", { madera: "Nogal" }, d);
+    await call("prepararRaspadito", {}, d);
+    await call("revelarRaspadito", {}, d);
+    await call("prepararRaspadito", {}, e);
     return { a, b, c, d, e, admin, recarga, retiro };
   }
 
@@ -171,6 +180,9 @@ describe("reconcile", () => {
     }
     expect((await reconcile(store())).differences).toEqual([]);
   });
+
+  const isChest = (r: JsonObject) => r.tipo === "bono";
+  const isScratchCoupon = (r: JsonObject) => r.origen === "raspadito";
 
   type Tamper = (h: History) => Promise<void>;
   const cases: [string, Tamper, (h: History) => Partial<Difference>][] = [
@@ -361,6 +373,61 @@ describe("reconcile", () => {
       (h) =>
         store().update(docRef("usuarios", h.e.uid), { ganancias_cosecha: { total: 5, dia: "2025-03-04", hoy: 5 } }),
       (h) => ({ rule: "ganancias_cosecha", uid: h.e.uid, field: "ganancias_cosecha.total", expected: 3.96, stored: 5 }),
+    ],
+    [
+      "tokens granted by hand",
+      (h) => store().update(docRef("usuarios", h.d.uid), { tokens_raspadito: increment(5) }),
+      (h) => ({ rule: "tokens_registros", uid: h.d.uid, field: "tokens_raspadito", expected: 0, stored: 5 }),
+    ],
+    [
+      "a chest prize that spent no token",
+      async (h) => {
+        const [prize] = list(await doc(h.d), "historial_movimientos").filter(isChest);
+        await store().update(docRef("usuarios", h.d.uid), {
+          saldo: increment(Number(prize?.monto)),
+          historial_movimientos: arrayUnion({ ...prize, id: "otro-cofre" }),
+        });
+      },
+      (h) => ({ rule: "tokens_registros", uid: h.d.uid, expected: -1, stored: 0 }),
+    ],
+    [
+      "a chest prize above every level's table",
+      async (h) => {
+        const [prize] = list(await doc(h.d), "historial_movimientos").filter(isChest);
+        await rewrite(h.d, "historial_movimientos", isChest, (r) => ({ ...r, monto: 150 }), {
+          saldo: increment(150 - Number(prize?.monto)),
+        });
+      },
+      (h) => ({ rule: "premio_cofre", uid: h.d.uid, field: "monto", stored: 150 }),
+    ],
+    [
+      "a scratch coupon with no movement that spent its token",
+      (h) =>
+        store().update(docRef("usuarios", h.d.uid), {
+          mis_cupones: arrayUnion({ codigo: "940GRAT1", valor: 3, usado: false, origen: "raspadito", expira_en: T0 }),
+        }),
+      (h) => ({ rule: "cupon_raspadito", uid: h.d.uid, record: "940GRAT1", expected: 0, stored: 3 }),
+    ],
+    [
+      "a scratch coupon worth more than its movement",
+      (h) => rewrite(h.d, "mis_cupones", isScratchCoupon, (r) => ({ ...r, valor: 100 })),
+      (h) => ({ rule: "cupon_raspadito", uid: h.d.uid, expected: 1, stored: 100 }),
+    ],
+    [
+      "a scratch coupon lasting a day longer",
+      (h) =>
+        rewrite(h.d, "mis_cupones", isScratchCoupon, (r) => ({ ...r, expira_en: Number(r.expira_en) + DIA_EN_MS })),
+      (h) => ({ rule: "cupon_raspadito", uid: h.d.uid, field: "mis_cupones" }),
+    ],
+    [
+      "a scratch movement whose coupon is gone",
+      (h) => rewrite(h.d, "mis_cupones", isScratchCoupon, (r) => ({ ...r, origen: "constancia" })),
+      (h) => ({ rule: "cupon_raspadito", uid: h.d.uid, field: "cupon" }),
+    ],
+    [
+      "a pending card of a value no level deals",
+      (h) => store().update(docRef("usuarios", h.e.uid), { raspadito_pendiente: 7 }),
+      (h) => ({ rule: "raspadito_pendiente", uid: h.e.uid, stored: 7 }),
     ],
   ];
 

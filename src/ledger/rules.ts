@@ -41,6 +41,10 @@ export const REGLAS = {
   comisiones_recientes: "Comisiones recientes distintas de las últimas del historial",
   nivel_vip: "Nivel VIP distinto de sus miembros activos",
   miembros_activos: "Miembros activos distintos de los invitados que invirtieron",
+  tokens_registros: "Tokens de juego distintos de sus registros",
+  premio_cofre: "Premio de cofre fuera de su tabla",
+  cupon_raspadito: "Cupón de raspadito sin su movimiento o distinto de él",
+  raspadito_pendiente: "Raspadito pendiente con un valor fuera de su tabla",
 } as const;
 
 export type Regla = keyof typeof REGLAS;
