@@ -29,11 +29,13 @@ const IMAGES = [
 // Folders of drawings: art/<dir>/<name>.svg becomes img/<name>.png, drawn at `scale` times the
 // drawing's own size. The catalogue's plan pictures are flat drawings, so a palette PNG keeps them
 // sharp at a third of the bytes (the store loads twenty); the harvest path's islands, seed,
-// padlock and coin have soft gradients and keep every colour; the VIP level badges are flat too.
+// padlock and coin, and the chests, token coin, scratch layers and hand of the other games, have
+// soft gradients and transparency and keep every colour; the VIP level badges are flat too.
 const FOLDERS = [
   { dir: "plans", scale: 3, palette: true },
   { dir: "camino", scale: 3, palette: false },
   { dir: "vip", scale: 3, palette: true },
+  { dir: "games", scale: 3, palette: false },
 ];
 
 async function folderImages({ dir, scale, palette }) {

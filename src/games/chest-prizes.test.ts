@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PREMIOS_COFRE, premioCofre } from "./chest-prizes.js";
+import { PREMIOS_COFRE, premioCofre, premioMostrado } from "./chest-prizes.js";
 import type { NivelPremio } from "./reward-level.js";
 
 /** Feeds `premioCofre` evenly spaced draws, two per cent of the range, and counts what comes out. */
@@ -36,5 +36,15 @@ describe("chest prizes", () => {
     ["the highest draw", 1 - Number.EPSILON, 100],
   ])("level 1 with %s gives %i cents", (_name, draw, cents) => {
     expect(premioCofre(1, () => draw)).toBe(cents);
+  });
+
+  it.each<[number, string]>([
+    [10, "S/ 10"],
+    [1, "S/ 1"],
+    [0.5, "S/ 0.50"],
+    [6.75, "S/ 6.75"],
+    [100, "S/ 100"],
+  ])("shows a prize of %d as %s", (premio, shown) => {
+    expect(premioMostrado(premio)).toBe(shown);
   });
 });

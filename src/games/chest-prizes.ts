@@ -23,3 +23,9 @@ export function premioCofre(nivel: NivelPremio, random: () => number): number {
 }
 
 export const tituloCofre = (madera: Madera) => `Bono Cofre Agrícola (${madera})`;
+
+/** A prize as the modal shows it: "S/ 10" when it has no cents, else "S/ 0.75". */
+export function premioMostrado(soles: number): string {
+  const cents = Math.round(soles * 100);
+  return `S/ ${cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2)}`;
+}

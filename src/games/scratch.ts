@@ -4,6 +4,7 @@ import { listOf } from "../investments/investment-record.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { arrayAppend, arrayUnion, increment, type FieldWrite } from "../server/store/types.js";
 import { codigoRaspadito, cuponRaspadito, heldCodes, uniqueCode } from "./coupons.js";
+import { CAMPO_PENDIENTE, pendingValue } from "./pending-card.js";
 import { readPlayer, USER_NOT_FOUND } from "./player.js";
 import { nivelPremio, tokensDe } from "./reward-level.js";
 import { tituloRaspadito, valorRaspadito } from "./scratch-prizes.js";
@@ -13,15 +14,6 @@ export const RASPADITO_MESSAGES = {
   noTokens: "Sin tokens suficientes.",
   noCard: "No hay una tarjeta lista para raspar.",
 } as const;
-
-/** The member's one dealt, unpaid card: its value in soles, or null once paid. */
-export const CAMPO_PENDIENTE = "raspadito_pendiente";
-
-/** The value of the member's pending card, when one is dealt and unpaid. */
-export function pendingValue(user: JsonObject): number | undefined {
-  const stored = user[CAMPO_PENDIENTE];
-  return typeof stored === "number" && Number.isFinite(stored) && stored > 0 ? stored : undefined;
-}
 
 export interface RaspaditoRepartido {
   /** Whole soles the card holds. */

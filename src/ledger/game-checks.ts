@@ -3,7 +3,7 @@ import { MADERAS, PREMIOS_COFRE, tituloCofre } from "../games/chest-prizes.js";
 import { origenCupon, VIGENCIA_RASPADITO_MS } from "../games/coupons.js";
 import { tokensDe } from "../games/reward-level.js";
 import { VALORES_POSIBLES } from "../games/scratch-prizes.js";
-import { CAMPO_PENDIENTE } from "../games/scratch.js";
+import { CAMPO_PENDIENTE } from "../games/pending-card.js";
 import { esFondo, landFundNamed } from "../investments/catalog.js";
 import { listOf, readInvestment } from "../investments/investment-record.js";
 import type { Difference } from "./rules.js";

@@ -81,4 +81,35 @@ describe("rendered artwork", () => {
     expect(new Set(hashes).size).toBe(VIP_LEVELS.length);
     expect(readdirSync("art/vip").sort()).toEqual(VIP_LEVELS.map((nivel) => `vip${nivel}.svg`));
   });
+
+  // The games draw a chest up to 150 px wide, the coin at 96 px, the hand at 64 px and the card across the screen.
+  it.each<[string, "card" | "figure", number]>([
+    ["cofre-cerrado", "figure", 150],
+    ["cofre-abierto", "figure", 150],
+    ["token", "figure", 96],
+    ["mano-cursor", "figure", 64],
+    ["raspa-oro", "card", 360],
+    ["raspa-verde", "card", 360],
+  ])("draws the game picture %s sharp on a phone", async (img, kind, shownWidth) => {
+    const picture = sharp(pictureFile(img));
+    const { format, width = 0, height = 0 } = await picture.metadata();
+    expect(format).toBe("png");
+    expect(width).toBeGreaterThanOrEqual(shownWidth * 2.5);
+    const stats = await picture.stats();
+    expect(Math.max(...stats.channels.slice(0, 3).map((channel) => channel.stdev))).toBeGreaterThan(20);
+    if (kind === "card") {
+      // The scratch card's layers fill a 1.6 : 1 card.
+      expect(width / height).toBeCloseTo(1.6, 5);
+      expect(stats.isOpaque).toBe(true);
+    } else {
+      // Figures stand on the screen's own background.
+      const [corner] = await picture
+        .clone()
+        .extract({ left: 0, top: 0, width: 1, height: 1 })
+        .extractChannel(3)
+        .raw()
+        .toBuffer();
+      expect(corner).toBe(0);
+    }
+  });
 });
