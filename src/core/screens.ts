@@ -35,8 +35,8 @@ export const SCREENS = [
   { name: "equipo", title: "Equipo de Inversores", frame: "full", entry: "src/network/equipo.screen.ts" },
   { name: "invitar", title: "Invitar Socios", frame: "own", entry: "src/network/invitar.screen.ts" },
   { name: "code", title: "Canjear Código", frame: "full", entry: PLACEHOLDER },
-  { name: "ruleta", title: "Cofres de la Cosecha", frame: "full", entry: PLACEHOLDER },
-  { name: "raspadito", title: "Raspadito Digital", frame: "full", entry: PLACEHOLDER },
+  { name: "ruleta", title: "Cofres de la Cosecha", frame: "full", entry: "src/games/ruleta.screen.ts" },
+  { name: "raspadito", title: "Raspadito Digital", frame: "full", entry: "src/games/raspadito.screen.ts" },
   { name: "camino", title: "Camino de la Cosecha", frame: "full", entry: "src/games/camino.screen.ts" },
   { name: "noti", title: "Centro de Notificaciones", frame: "nav", entry: "src/notices/noti.screen.ts" },
   {

@@ -69,6 +69,19 @@ async function notices(page: Page): Promise<void> {
   await page.locator(".notice--error").waitFor();
 }
 
+/** Scratches the whole card, row by row, until its coupon is shown. */
+async function scratchCard(page: Page): Promise<void> {
+  const box = await page.locator(".raspadito__canvas").boundingBox();
+  if (!box) throw new Error("no scratch card");
+  for (let y = 20; y < box.height; y += 40) {
+    await page.mouse.move(box.x + 4, box.y + y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 4, box.y + y, { steps: 6 });
+    await page.mouse.up();
+  }
+  await page.locator(".raspadito-modal.active").waitFor();
+}
+
 async function signInThroughForm(page: Page, password: string, shown: string): Promise<void> {
   await page.fill('input[name="phone"]', MEMBER);
   await page.fill('input[name="password"]', password);
@@ -258,8 +271,26 @@ const STATES: Record<ScreenName, ScreenStates> = {
     states: [{ state: "the invitation link" }, { state: "notices", open: notices }],
   },
   code: placeholder(),
-  ruleta: placeholder({ state: "notices", open: notices }),
-  raspadito: placeholder(),
+  ruleta: {
+    as: "member",
+    ready: ".ruleta__open:not([disabled])",
+    states: [
+      { state: "chests to open" },
+      { state: "a prize won", open: press(byRole("button", "ABRIR COFRE"), ".ruleta-modal.active") },
+      { state: "no tokens left", as: "newcomer", ready: ".ruleta__open--empty" },
+      { state: "notices", open: notices },
+    ],
+  },
+  raspadito: {
+    as: "member",
+    ready: ".raspadito__prize:not(.raspadito__prize--hidden)",
+    states: [
+      { state: "a card to scratch" },
+      { state: "the coupon wallet", open: press(by(".raspadito__wallet-head"), ".raspadito__coupon") },
+      { state: "a coupon uncovered", open: scratchCard },
+      { state: "no tokens left", as: "newcomer", ready: ".raspadito__main--empty" },
+    ],
+  },
   camino: {
     as: "member",
     ready: ".camino__premio--abierto",
@@ -309,7 +340,11 @@ async function seed(server: TestServer): Promise<Record<Exclude<Viewer, "visitor
   const uid = await registerMember(server, MEMBER);
   const email = emailOf(MEMBER);
   const caller = server.platform.callerFor({ uid, email });
-  await server.platform.store.update(docRef("usuarios", uid), { saldo: 900, saldo_comision: 12.5 });
+  await server.platform.store.update(docRef("usuarios", uid), {
+    saldo: 900,
+    saldo_comision: 12.5,
+    tokens_raspadito: 4,
+  });
   await call(server, caller, "vincularCuenta", {
     tipo: "banco",
     banco: "Interbank",
