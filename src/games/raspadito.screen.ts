@@ -134,8 +134,8 @@ function pressMain(): void {
 function received(user: JsonObject): void {
   usuario = user;
   tokens = tokensDe(user);
-  // Another device paid this card: the shown one is no longer the member's.
-  if (canScratch && pendingValue(user) !== premioActual && !dealing) canScratch = false;
+  // Without tokens the card is covered, and a card another device paid is no longer the member's.
+  if (canScratch && !dealing && (tokens <= 0 || pendingValue(user) !== premioActual)) canScratch = false;
   draw();
   if (canScratch || isRevealed || isProcessing || dealing) return;
   if (tokens > 0) void prepararRaspadito();
