@@ -93,7 +93,22 @@ describe.skipIf(!isBuilt())("the reward games", () => {
       await expect.poll(() => middle().textContent()).toBe("Cofre de Pino");
     });
 
-    it("empties the button after the last token and refuses a token spent elsewhere", async () => {
+    it("brings a tapped chest to the middle and empties the button after the last token", async () => {
+      await setUser({ tokens_raspadito: 1 });
+      await openScreen();
+      await page.getByRole("button", { name: "Cofre de Roble" }).click();
+      await expect.poll(() => middle().textContent()).toBe("Cofre de Roble");
+      await openButton().click();
+      await page.locator(".ruleta-modal.active").waitFor();
+      expect(await page.locator("[data-tokens]").textContent()).toBe("0");
+      await page.getByRole("button", { name: "Excelente" }).click();
+      await page.getByRole("button", { name: "SIN TOKENS DISPONIBLES" }).waitFor();
+      expect((await user()).historial_movimientos).toEqual([
+        expect.objectContaining({ titulo: "Bono Cofre Agrícola (Roble)" }),
+      ]);
+    });
+
+    it("refuses a token spent elsewhere", async () => {
       await setUser({ tokens_raspadito: 1 });
       await openScreen();
       // Another device spends the token first.
