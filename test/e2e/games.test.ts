@@ -157,6 +157,16 @@ describe.skipIf(!isBuilt())("the reward games", () => {
     it("pays the scratched card as a coupon with its countdown, usable in the store", async () => {
       await openScreen();
       const dealt = await prize().textContent();
+      // One short stroke leaves most of the gold: nothing is paid yet.
+      const box = await page.locator(".raspadito__canvas").boundingBox();
+      if (!box) throw new Error("no scratch card");
+      await page.mouse.move(box.x + 30, box.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 150, box.y + 40, { steps: 5 });
+      await page.mouse.up();
+      expect(await page.locator(".raspadito__canvas--gone").count()).toBe(0);
+      expect((await user()).tokens_raspadito).toBe(2);
+
       await scratchAll();
       await page.locator(".raspadito-modal.active").waitFor();
       expect(await page.locator(".raspadito-modal [data-premio]").textContent()).toBe(dealt);
