@@ -6,6 +6,7 @@ import type { Caller } from "../../src/server/access.js";
 import { docRef } from "../../src/server/store/types.js";
 import { ADMIN_PHONE, createAdmin, emailOf, type TestServer } from "../support/test-server.js";
 import { expectNoSeriousFindings, settle } from "./axe-check.js";
+import { scratchWholeCard } from "./scratch-card.js";
 import { isBuilt, launchBrowser, phonePage, registerMember, signInContext, startAppServer } from "./browser.js";
 
 /** Lima wall time (UTC−5) as an instant. */
@@ -69,16 +70,9 @@ async function notices(page: Page): Promise<void> {
   await page.locator(".notice--error").waitFor();
 }
 
-/** Scratches the whole card, row by row, until its coupon is shown. */
+/** Scratches the whole card until its coupon is shown. */
 async function scratchCard(page: Page): Promise<void> {
-  const box = await page.locator(".raspadito__canvas").boundingBox();
-  if (!box) throw new Error("no scratch card");
-  for (let y = 20; y < box.height; y += 40) {
-    await page.mouse.move(box.x + 4, box.y + y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 4, box.y + y, { steps: 6 });
-    await page.mouse.up();
-  }
+  await scratchWholeCard(page);
   await page.locator(".raspadito-modal.active").waitFor();
 }
 

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/documents.js";
 import { docRef } from "../../src/server/store/types.js";
 import { emailOf, type TestServer } from "../support/test-server.js";
+import { scratchWholeCard } from "./scratch-card.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
 
 const PHONE = "912345678";
@@ -128,17 +129,6 @@ describe.skipIf(!isBuilt())("the reward games", () => {
       await page.locator(".raspadito__prize:not(.raspadito__prize--hidden)").waitFor();
     }
 
-    async function scratchAll() {
-      const box = await page.locator(".raspadito__canvas").boundingBox();
-      if (!box) throw new Error("no scratch card");
-      for (let y = 20; y < box.height; y += 40) {
-        await page.mouse.move(box.x + 4, box.y + y);
-        await page.mouse.down();
-        await page.mouse.move(box.x + box.width - 4, box.y + y, { steps: 6 });
-        await page.mouse.up();
-      }
-    }
-
     it("deals one card that leaving and reloading keep, spending no token", async () => {
       await openScreen();
       const dealt = await prize().textContent();
@@ -167,7 +157,7 @@ describe.skipIf(!isBuilt())("the reward games", () => {
       expect(await page.locator(".raspadito__canvas--gone").count()).toBe(0);
       expect((await user()).tokens_raspadito).toBe(2);
 
-      await scratchAll();
+      await scratchWholeCard(page);
       await page.locator(".raspadito-modal.active").waitFor();
       expect(await page.locator(".raspadito-modal [data-premio]").textContent()).toBe(dealt);
       const doc = await user();
@@ -197,7 +187,7 @@ describe.skipIf(!isBuilt())("the reward games", () => {
       await setUser({ tokens_raspadito: 1, ruleta_asignada: 4 });
       await page.locator(".raspadito__prize:not(.raspadito__prize--hidden)").waitFor();
       expect(await prize().textContent()).toBe(dealt);
-      await scratchAll();
+      await scratchWholeCard(page);
       await page.locator(".raspadito-modal.active").waitFor();
       expect((await user()).mis_cupones).toEqual([expect.objectContaining({ valor: Number(dealt?.slice(3)) })]);
     });
