@@ -50,12 +50,20 @@ export interface RequestSeen {
   readonly record: JsonObject;
 }
 
+/** A promo code's reward the member received ("codigo" record). */
+export interface CodeReward {
+  readonly id: string;
+  readonly codigo: string;
+  readonly montoCents: number;
+}
+
 export interface MemberLedger {
   readonly expected: Readonly<Record<Balance, number>>;
   readonly purchases: readonly Purchase[];
   readonly harvests: readonly Harvest[];
   readonly credits: readonly Credit[];
   readonly requests: readonly RequestSeen[];
+  readonly rewards: readonly CodeReward[];
   readonly differences: readonly Difference[];
   readonly records: number;
 }
@@ -105,6 +113,7 @@ const EFECTOS: Readonly<Record<string, (record: JsonObject, add: Add) => void>> 
     add("saldo", centsOf(record.monto));
     add("dividendos", -centsOf(record.monto));
   },
+  codigo: (record, add) => add("saldo", centsOf(record.monto)),
   recarga_pendiente: (record, add) => {
     if (record.estado === "aprobado") add("saldo", centsOf(record.monto_inyectado_pen));
   },
@@ -188,6 +197,7 @@ export function memberLedger(uid: string, user: JsonObject): MemberLedger {
   const harvests: Harvest[] = [];
   const credits: Credit[] = [];
   const requests: RequestSeen[] = [];
+  const rewards: CodeReward[] = [];
   let rentaCents = 0;
   for (const record of movements) {
     const tipo = text(record.tipo);
@@ -220,6 +230,8 @@ export function memberLedger(uid: string, user: JsonObject): MemberLedger {
         nivel: levelOf(text(record.titulo)),
         montoCents: centsOf(record.monto),
       });
+    } else if (tipo === "codigo") {
+      rewards.push({ id, codigo: text(record.codigo), montoCents: centsOf(record.monto) });
     } else if (tipo === "recarga_pendiente" || tipo === "retiro_pendiente") {
       requests.push({ id, tipo, record });
       const refund = centsOf(record.monto_devuelto_pen);
@@ -265,6 +277,7 @@ export function memberLedger(uid: string, user: JsonObject): MemberLedger {
     harvests,
     credits,
     requests,
+    rewards,
     differences,
     records: investments.length + movements.length,
   };

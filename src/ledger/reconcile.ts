@@ -4,6 +4,7 @@ import { cropPlanNamed } from "../investments/catalog.js";
 import { INVENTARIO } from "../investments/inventory.js";
 import { isValidDocId } from "../server/store/names.js";
 import { docRef, StoreError, type DocumentStore } from "../server/store/types.js";
+import { CodeRewardBook } from "./code-rewards.js";
 import { BALANCES, centsOf, cropUnits, memberLedger, NON_NEGATIVE, type MemberLedger } from "./member-ledger.js";
 import { COMMISSION_PERCENT, CreditMatcher, DIVIDEND_LEVELS, shareOf } from "./network-credits.js";
 import { MIEMBROS_ACTIVOS } from "../network/network-earnings.js";
@@ -89,6 +90,7 @@ class Reconciliation {
   private readonly units = new Map<string, number>();
   private readonly credits = new CreditMatcher((uid) => this.phoneOf(uid));
   private readonly requests = new RequestBook((uid) => this.phoneOf(uid));
+  private readonly codes = new CodeRewardBook((uid) => this.phoneOf(uid));
   private records = 0;
   /** Members whose read kept conflicting with other servers' writes. */
   private unreadable = 0;
@@ -105,12 +107,13 @@ class Reconciliation {
     }
     this.credits.finish();
     await this.requests.finish(this.store);
+    await this.codes.finish(this.store);
     const soldAfter = vendidasOf((await this.store.get(INVENTARIO)).data);
     this.checkStock(soldBefore, soldAfter);
     await this.checkTotals();
     await this.checkActiveCounts();
 
-    const differences = [...this.differences, ...this.requests.differences];
+    const differences = [...this.differences, ...this.requests.differences, ...this.codes.differences];
     // A credit nobody claimed may come from a member who joined after the last listing, or whose read kept conflicting.
     const allSourcesRead = settled && this.unreadable === 0;
     for (const difference of this.credits.differences) {
@@ -121,8 +124,8 @@ class Reconciliation {
     return {
       differences,
       members: this.read.size,
-      records: this.records + this.requests.records,
-      unverified: [...this.unverified, ...this.requests.unverified],
+      records: this.records + this.requests.records + this.codes.records,
+      unverified: [...this.unverified, ...this.requests.unverified, ...this.codes.unverified],
     };
   }
 
@@ -193,6 +196,7 @@ class Reconciliation {
     this.credits.receive(uid, ledger.credits);
     this.oweCredits(uid, ledger);
     this.requests.check(uid, read);
+    this.codes.receive(uid, ledger.rewards);
   }
 
   /** What the member's purchases and harvests owe their ancestors. */

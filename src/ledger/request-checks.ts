@@ -159,7 +159,7 @@ export class RequestBook {
     const auditUid = new Map<string, string>();
     for (const { ref, data } of audit) {
       const solicitud = text(data.solicitud);
-      // Other console actions (a publication) are logged too; they name no request.
+      // Other console actions (a publication, a promo code) are logged too; they name no request.
       if (solicitud === "" && !SETTLEMENTS.has(text(data.accion))) continue;
       const entry = { id: ref.id, accion: text(data.accion), monto: typeof data.monto === "number" ? data.monto : 0 };
       auditBy.set(solicitud, [...(auditBy.get(solicitud) ?? []), entry]);

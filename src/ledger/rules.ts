@@ -45,6 +45,12 @@ export const REGLAS = {
   premio_cofre: "Premio de cofre fuera de su tabla",
   cupon_raspadito: "Cupón de raspadito sin su movimiento o distinto de él",
   raspadito_pendiente: "Raspadito pendiente con un valor fuera de su tabla",
+  codigo_repetido: "Código canjeado más de una vez por el mismo miembro",
+  codigo_sin_canje: "Recompensa de código sin su canje",
+  canje_sin_recompensa: "Canje de código sin su recompensa en el historial",
+  codigo_usos: "Usos del código distintos de sus canjes",
+  codigo_excede_limite: "Código canjeado más veces que su límite",
+  codigo_monto: "Recompensa de código fuera de los términos del código",
 } as const;
 
 export type Regla = keyof typeof REGLAS;

@@ -13,6 +13,7 @@ import { TOTALES_MIEMBROS } from "../admin/system-totals.js";
 import { AUDITORIA } from "../admin/settlements.js";
 import { SOLICITUDES } from "../wallet/requests.js";
 import { CUENTA_AVISOS, NOTIFICACIONES } from "../notices/notices.js";
+import { PROMO_INDEXES } from "../promo/promo-code.js";
 import type { AggregateSpec, DocumentStore, IndexSpec, ListIndexSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
@@ -29,6 +30,7 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   { collection: AUDITORIA, field: "fecha" },
   // The notification centre's newest page.
   { collection: NOTIFICACIONES, field: "fecha" },
+  ...PROMO_INDEXES,
 ];
 
 /** List items the system finds by a field: a movement record by its `id`. */

@@ -271,6 +271,8 @@ describe("access matrix", () => {
     ),
     query("audit log", () => ({ collection: "auditoria", orderBy: { field: "fecha", direction: "desc" } }), ADMIN_ONLY),
     query("sessions", () => ({ collection: "auth_sessions" }), NOBODY),
+    query("promo codes", () => ({ collection: "codigos_promocionales" }), ADMIN_ONLY),
+    query("promo code redemptions", () => ({ collection: "canjes_codigos" }), ADMIN_ONLY),
     live("live member document", () => ({ doc: { collection: "usuarios", id: uids.member } }), OWNER),
     live("live inventory", () => ({ doc: { collection: "configuracion", id: "inventario" } }), SIGNED_IN),
     live("live notifications", () => ({ query: { collection: "notificaciones" } }), SIGNED_IN),
@@ -378,6 +380,17 @@ describe("access matrix", () => {
         if (seat.role === "other") made.set("team:other", seat.received.pop() ?? "");
       },
     ),
+    operation("crearCodigo", ADMIN_ONLY, () => ({
+      grupo1: "MATR",
+      grupo2: "0001",
+      limite_usos: 0,
+      validez_horas: 0,
+      tipo: "fixed",
+      monto: 5,
+    })),
+    operation("listarCodigos", ADMIN_ONLY, () => ({})),
+    operation("canjearCodigo", SIGNED_IN, () => ({ codigo: "YUNT-MATR-0001" })),
+    operation("desactivarCodigo", ADMIN_ONLY, () => ({ codigo: "YUNT-MATR-0001" })),
     {
       route: "POST /api/call",
       name: "an unknown operation",

@@ -63,6 +63,11 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   resumenConsola: () => ({}),
   conciliar: () => ({}),
   leerNotificaciones: () => ({ paginas: 2 }),
+  crearCodigo: () => ({ grupo1: "FUZZ", grupo2: "0001", limite_usos: 0, validez_horas: 0, tipo: "fixed", monto: 5 }),
+  desactivarCodigo: () => ({ codigo: "YUNT-FUZZ-0001" }),
+  listarCodigos: () => ({}),
+  // No such code: an answer that changes no money, until the guesses run out.
+  canjearCodigo: () => ({ codigo: "NADA-EXISTE" }),
   solicitarRecarga: (seat) => ({ metodo: "a", monto: 100, comprobante: seat.voucher }),
   tasaUsdt: () => ({}),
   solicitarRetiro: () => ({ origen: "saldo", destino: "banco", monto: 50 }),

@@ -14,6 +14,10 @@ import { leerNotificaciones } from "../../notices/read-notices.js";
 import { releaseOperation } from "../../network/dividend-release.js";
 import { consultarEquipo } from "../../network/team.js";
 import { reclamarBonoVIP } from "../../network/vip-bonus.js";
+import { desactivarCodigo } from "../../promo/deactivate-code.js";
+import { listarCodigos } from "../../promo/list-codes.js";
+import { crearCodigo } from "../../promo/publish-code.js";
+import { canjearCodigo } from "../../promo/redeem-code.js";
 import type { AccountService } from "../accounts/account-service.js";
 import type { Config } from "../config.js";
 import type { ExchangeRateSource } from "../../wallet/exchange-rate.js";
@@ -66,6 +70,10 @@ function operationList(deps: OperationDependencies) {
     abrirCofre,
     prepararRaspadito,
     revelarRaspadito,
+    crearCodigo,
+    desactivarCodigo,
+    listarCodigos,
+    canjearCodigo,
   ] as const;
 }
 
