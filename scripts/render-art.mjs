@@ -24,6 +24,9 @@ const IMAGES = [
     width: 128,
     height: 128,
   })),
+  // The `code` screen's gift above its form and the badge of its rules card.
+  { src: "promo/regalo-principal.svg", out: "img/regalo-principal.png", width: 480, height: 400 },
+  { src: "promo/regalo-reglas.svg", out: "img/regalo-reglas.png", width: 192, height: 192 },
 ];
 
 // Folders of drawings: art/<dir>/<name>.svg becomes img/<name>.png, drawn at `scale` times the

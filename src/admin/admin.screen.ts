@@ -12,6 +12,7 @@ import { yuntaraAlert } from "../core/shell/notices.js";
 import { leerConciliacion, ULTIMA_CONCILIACION, type ConciliacionGuardada } from "../ledger/rules.js";
 import type { EntradaAuditoria, ResumenConsola } from "./console-summary.js";
 import { noticesTab } from "./notices-tab.js";
+import { promoCodesTab } from "./promo-codes-tab.js";
 import { reconciliationTab } from "./reconciliation-tab.js";
 import {
   CONSOLA_MESSAGES,
@@ -498,6 +499,7 @@ function currentView(): TemplateResult {
   if (view === "retiros") return withdrawalView();
   if (view === "auditoria") return auditView();
   if (view === "notis") return notices.view();
+  if (view === "codigos") return promoCodesTab(draw);
   if (view === "conciliacion") {
     return reconciliationTab({ last: reconciliation, running: reconciling, run: () => void conciliar(), formatFecha });
   }

@@ -34,7 +34,7 @@ export const SCREENS = [
   { name: "agregarcuenta", title: "Mi Cuenta Bancaria", frame: "full", entry: "src/accounts/agregarcuenta.screen.ts" },
   { name: "equipo", title: "Equipo de Inversores", frame: "full", entry: "src/network/equipo.screen.ts" },
   { name: "invitar", title: "Invitar Socios", frame: "own", entry: "src/network/invitar.screen.ts" },
-  { name: "code", title: "Canjear Código", frame: "full", entry: PLACEHOLDER },
+  { name: "code", title: "Canjear Código", frame: "full", entry: "src/promo/code.screen.ts" },
   { name: "ruleta", title: "Cofres de la Cosecha", frame: "full", entry: "src/games/ruleta.screen.ts" },
   { name: "raspadito", title: "Raspadito Digital", frame: "full", entry: "src/games/raspadito.screen.ts" },
   { name: "camino", title: "Camino de la Cosecha", frame: "full", entry: "src/games/camino.screen.ts" },
