@@ -48,6 +48,8 @@ const ACCIONES: Record<string, string> = {
   aprobar_retiro: "Retiro pagado",
   rechazar_retiro: "Retiro reembolsado",
   publicar_notificacion: "Notificación publicada",
+  crear_codigo: "Código promocional publicado",
+  desactivar_codigo: "Código promocional desactivado",
 };
 
 /** One pending request: its mirror holds the member's id and phone beside the record. */
@@ -486,7 +488,7 @@ function auditView(): TemplateResult {
                   }
                   <span class="adm-sub">${formatFecha(entry.fecha)} · ${entry.admin_email}</span>
                   <span class="adm-sub"
-                    >${entry.solicitud === "" ? (entry.titulo ?? "") : `Solicitud ${entry.solicitud} · Usuario ${entry.uid}`}</span
+                    >${entry.solicitud === "" ? (entry.codigo ?? entry.titulo ?? "") : `Solicitud ${entry.solicitud} · Usuario ${entry.uid}`}</span
                   >
                 </li>`,
             )}

@@ -24,6 +24,7 @@ const AUDIT_FIELDS = [
   "moneda",
   "debitado",
   "titulo",
+  "codigo",
 ];
 
 export interface EntradaAuditoria {
@@ -39,6 +40,8 @@ export interface EntradaAuditoria {
   readonly titulo?: string;
   /** A paid withdrawal: what was sent, in its currency, and the soles debited. */
   readonly pago?: { readonly monto: number; readonly moneda: "PEN" | "USDT"; readonly debitado: number };
+  /** A published or deactivated promo code, which names no request. */
+  readonly codigo?: string;
 }
 
 export interface ResumenConsola extends TotalesSistema {
@@ -70,6 +73,7 @@ function auditEntry(id: string, data: JsonObject): EntradaAuditoria {
     monto: typeof data.monto === "number" ? data.monto : 0,
     ...(typeof data.titulo === "string" ? { titulo: data.titulo } : {}),
     ...pago,
+    ...(typeof data.codigo === "string" ? { codigo: data.codigo } : {}),
   };
 }
 

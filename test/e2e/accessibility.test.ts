@@ -21,6 +21,8 @@ const SHOTS = process.env.YUNTARA_SHOTS;
 const MEMBER = "911111111";
 const NEWCOMER = "922222222";
 const PASSWORD = "secreto1";
+/** A promo code without limit the member redeems on `code` and the console lists. */
+const PROMO_CODE = "YUNT-AXE0-2026";
 
 /** Who looks at the screen: a visitor, a member with money and movements, a member with nothing yet, an administrator. */
 type Viewer = "visitor" | "member" | "newcomer" | "admin";
@@ -264,7 +266,27 @@ const STATES: Record<ScreenName, ScreenStates> = {
     ready: ".invitar__copy:not([disabled])",
     states: [{ state: "the invitation link" }, { state: "notices", open: notices }],
   },
-  code: placeholder(),
+  code: {
+    as: "member",
+    ready: ".code__submit",
+    states: [
+      { state: "the code form" },
+      {
+        state: "a refused code",
+        open: async (page) => {
+          await page.getByPlaceholder("EJ: YUNTARA2026").fill("NO-EXISTE");
+          await press(by(".code__submit"), ".notice--error")(page);
+        },
+      },
+      {
+        state: "the reward of a redeemed code",
+        open: async (page) => {
+          await page.getByPlaceholder("EJ: YUNTARA2026").fill(PROMO_CODE);
+          await press(by(".code__submit"), ".code-exito.active")(page);
+        },
+      },
+    ],
+  },
   ruleta: {
     as: "member",
     ready: ".ruleta__open:not([disabled])",
@@ -312,6 +334,15 @@ const STATES: Record<ScreenName, ScreenStates> = {
       },
       { state: "a settlement to confirm", open: press(byRole("button", "Rechazar"), ".confirm.active") },
       { state: "the notifications tab", open: press(byRole("tab", "Notificaciones"), ".adm-notis__table") },
+      { state: "the promo codes", open: press(byRole("tab", "Códigos Promo"), "tr[data-codigo]") },
+      {
+        state: "a random promo code's form",
+        open: async (page) => {
+          await press(byRole("tab", "Códigos Promo"), "tr[data-codigo]")(page);
+          await page.getByLabel("Tipo de Premio").selectOption("random");
+          await page.getByLabel("Mínimo (PEN)").waitFor();
+        },
+      },
       { state: "closed to a member", as: "member", ready: ".adm-locked" },
     ],
   },
@@ -400,10 +431,23 @@ async function seed(server: TestServer): Promise<Record<Exclude<Viewer, "visitor
   // The newcomer was invited by the member: the member's team has one member who has not invested.
   const { mi_codigo_invitacion: codigo } = (await server.platform.store.get(docRef("usuarios", uid))).data;
   const newcomer = await registerMember(server, NEWCOMER, { codigo: String(codigo) });
+  const admin = await createAdmin(server.platform);
+  const account = await server.platform.accounts.findByEmail(emailOf(ADMIN_PHONE));
+  if (!account) throw new Error("no administrator account");
+  const [, grupo1, grupo2] = PROMO_CODE.split("-");
+  await call(server, server.platform.callerFor(account), "crearCodigo", {
+    grupo1,
+    grupo2,
+    limite_usos: 0,
+    validez_horas: 48,
+    tipo: "random",
+    monto_min: 2,
+    monto_max: 15,
+  });
   return {
     member: { uid, email },
     newcomer: { uid: newcomer, email: emailOf(NEWCOMER) },
-    admin: { uid: await createAdmin(server.platform), email: emailOf(ADMIN_PHONE) },
+    admin: { uid: admin, email: emailOf(ADMIN_PHONE) },
   };
 }
 

@@ -92,6 +92,15 @@ describe.skipIf(!isBuilt())("promo codes in the browser", () => {
     await notice("Código YUNT-AB1C-ZZ9Q desactivado.").waitFor();
     await row.getByText("DESACTIVADO").waitFor();
     expect((await server.platform.store.get(docRef(CODIGOS, "YUNT-AB1C-ZZ9Q"))).data.desactivado).toBe(true);
+
+    await page.reload();
+    await page.getByRole("tab", { name: "Auditoría" }).click();
+    const entries = page.locator(".adm-audit__item");
+    await expect.poll(() => entries.count()).toBe(2);
+    expect(await entries.allInnerTexts()).toEqual([
+      expect.stringMatching(/Código promocional desactivado[\s\S]*YUNT-AB1C-ZZ9Q/),
+      expect.stringMatching(/Código promocional publicado[\s\S]*YUNT-AB1C-ZZ9Q/),
+    ]);
   });
 
   it("redeems a code, shows the reward, goes on to the profile, and lists it in the history", async () => {
