@@ -3,7 +3,7 @@ import { backend } from "../core/backend/index.js";
 import { formatPlain } from "../core/money-format.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { mountFrame } from "../core/shell/frame.js";
-import { busyLabel } from "../core/shell/form-fields.js";
+import { busyLabel, field } from "../core/shell/form-fields.js";
 import { icon } from "../core/shell/icons.js";
 import { picture } from "../core/shell/image-fallbacks.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
@@ -105,11 +105,9 @@ function draw(): void {
       </header>
       ${giftFrame}
       <form class="card code__card" @submit=${canjear} novalidate>
-        <label class="code__label" for="code-input">Código promocional</label>
-        <span class="field__control code__control">
-          <span class="field__icon">${icon("ticket")}</span>
-          <input
-            id="code-input"
+        ${field(
+          "Código promocional",
+          html`<input
             class="code__input"
             type="text"
             name="codigo"
@@ -121,8 +119,9 @@ function draw(): void {
             required
             .value=${codigo}
             @input=${teclear}
-          />
-        </span>
+          />`,
+          { icon: "ticket" },
+        )}
         <button
           type="submit"
           class="button button--primary button--block code__submit"
