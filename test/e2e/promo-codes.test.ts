@@ -104,16 +104,20 @@ describe.skipIf(!isBuilt())("promo codes in the browser", () => {
   });
 
   it("redeems a code, shows the reward, goes on to the profile, and lists it in the history", async () => {
-    await createAdmin(server.platform);
-    const account = await server.platform.accounts.findByEmail(emailOf(ADMIN_PHONE));
-    if (!account) throw new Error("no administrator");
-    const adminCaller = server.platform.callerFor(account);
-    const created = await server.platform.operations.call(
-      "crearCodigo",
-      { grupo1: "GIFT", grupo2: "2026", limite_usos: 0, validez_horas: 0, tipo: "fixed", monto: 12.5 },
-      adminCaller,
-    );
-    expect(created.ok, JSON.stringify(created)).toBe(true);
+    // The administrator publishes the code from the console on a device of their own.
+    const admin = await createAdmin(server.platform);
+    const { context, page: console_ } = await phonePage(session.browser);
+    await signInContext(server, context, admin, emailOf(ADMIN_PHONE));
+    await console_.goto(`${server.baseUrl}/admin`);
+    await console_.getByRole("tab", { name: "Códigos Promo" }).click();
+    await console_.getByLabel("Primer grupo de 4 caracteres").fill("GIFT");
+    await console_.getByLabel("Segundo grupo de 4 caracteres").fill("2026");
+    await console_.getByLabel("Límite de Usos Totales").fill("0");
+    await console_.getByLabel("Valor Fijo (PEN)").fill("12.50");
+    await console_.getByRole("button", { name: "Desplegar Código" }).click();
+    await console_.locator('tr[data-codigo="YUNT-GIFT-2026"]').getByText("0/∞ Usos").waitFor();
+    await context.close();
+
     await openAsMember();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/code.png`, fullPage: true });
 
