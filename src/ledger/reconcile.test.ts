@@ -501,6 +501,16 @@ describe("reconcile", () => {
   it("reports no false difference when an operation commits before each of its reads", async () => {
     const h = await history();
     const members = [h.a, h.b, h.c, h.d, h.e];
+    const code = {
+      grupo1: "BUSY",
+      grupo2: "0001",
+      limite_usos: 0,
+      validez_horas: 0,
+      tipo: "random",
+      monto_min: 1,
+      monto_max: 3,
+    };
+    await call("crearCodigo", code, h.admin);
     // Each step writes on both sides of a network credit or a request; some are refused, which is fine.
     const steps: (() => Promise<unknown>)[] = [
       () =>
@@ -531,6 +541,10 @@ describe("reconcile", () => {
           await call("rechazarRetiro", { solicitud: (retiro.value as { id: string }).id, monto: 50 }, h.admin);
       },
       () => fx.register(fx.nextPhone("94"), members[taken % members.length]?.codigo),
+      async () => {
+        const member = members[taken % members.length];
+        return member && fx.platform.operations.call("canjearCodigo", { codigo: "YUNT-BUSY-0001" }, member.caller);
+      },
     ];
     let taken = 0;
     const step = async () => {
