@@ -43,7 +43,7 @@ beforeEach(async () => {
   admin = (await fx.admin()).caller;
   ana = await member();
   beto = await member();
-  operations = new OperationRegistry(fx.platform.store, { now: () => now }, randomness);
+  operations = new OperationRegistry(fx.platform.store, { now: () => now }, "America/Lima", randomness);
   for (const operation of [crearCodigo, desactivarCodigo, listarCodigos, canjearCodigo]) operations.register(operation);
 });
 

@@ -50,6 +50,7 @@ function recordingTransaction(redeemers: number) {
 const ctx: OperationContext<"member"> = {
   caller: { uid: "nuevo", email: "nuevo@x", admin: false } as Caller,
   now: 1_000,
+  timeZone: "America/Lima",
   newId: () => "mov",
   random: () => 0.5,
 };
