@@ -4,6 +4,7 @@ import type { JsonObject } from "../core/documents.js";
 import { twoDecimals } from "../core/money-format.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
+import { whenLeaving } from "../core/shell/current-screen.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
@@ -175,12 +176,5 @@ if (account) {
     renderizarCamino();
     ticking ??= setInterval(actualizarTemporizador, TICK_MS);
   });
-  addEventListener(
-    "pagehide",
-    () => {
-      stop();
-      clearInterval(ticking);
-    },
-    { once: true },
-  );
+  whenLeaving(stop, () => clearInterval(ticking));
 }

@@ -7,6 +7,8 @@ export const VIGENCIA_RASPADITO_MS = 7 * 86_400_000;
 export type OrigenCupon = "raspadito" | "constancia" | "fondo";
 
 const LETRAS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+const LETRAS_Y_DIGITOS = `${LETRAS}0123456789`;
+const PREFIJO_CONSTANCIA = "YUN";
 const SIN_TELEFONO = "999999999";
 const CODE_DRAWS = 20;
 
@@ -40,6 +42,16 @@ export function uniqueCode(taken: Set<string>, draw: () => string): string {
   throw new Error("no free coupon code after repeated draws");
 }
 
+/**
+ * The harvest path's code: the first three characters of `fuente` in capitals ("YUN" when
+ * shorter), four drawn from capitals and digits, and its last character in capitals.
+ */
+export function generarCodigoCupon(fuente: string, random: () => number): string {
+  const texto = fuente === "" ? PREFIJO_CONSTANCIA : fuente;
+  const prefijo = texto.length < 3 ? PREFIJO_CONSTANCIA : texto.slice(0, 3).toUpperCase();
+  return `${prefijo}${randomCharacters(LETRAS_Y_DIGITOS, 4, random)}${texto.slice(-1).toUpperCase()}`;
+}
+
 /** A scratch code: the phone's first three characters, four capital letters, its last character. */
 export function codigoRaspadito(telefono: JsonValue | undefined, random: () => number): string {
   const phone = typeof telefono === "string" && telefono !== "" ? telefono : SIN_TELEFONO;
@@ -57,6 +69,11 @@ export interface CuponRaspadito extends JsonObject {
 /** The coupon a scratch card pays, usable until seven days after `now`. */
 export function cuponRaspadito(codigo: string, valor: number, now: number): CuponRaspadito {
   return { codigo, valor, usado: false, origen: "raspadito", expira_en: now + VIGENCIA_RASPADITO_MS };
+}
+
+/** The harvest path's milestone coupon: usable in the store, never expiring (no `expira_en`). */
+export function cuponConstancia(codigo: string, valor: number): JsonObject {
+  return { codigo, valor, usado: false, origen: "constancia" };
 }
 
 export function origenCupon(coupon: JsonObject): OrigenCupon {

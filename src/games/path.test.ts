@@ -3,7 +3,7 @@ import { operationFixture, type Member } from "../../test/support/operation-fixt
 import type { JsonObject } from "../core/documents.js";
 import { reconcile } from "../ledger/reconcile.js";
 import { cryptoRandom } from "../server/operations/registry.js";
-import { generarCodigoCupon } from "./path-coupon.js";
+import { generarCodigoCupon } from "./coupons.js";
 import { CAMINO_MESSAGES } from "./path.js";
 import { calcularRecompensaRandom, caminoGuardado, CADUCIDAD_MS, ESPERA_MS, estadoCamino } from "./path-rules.js";
 

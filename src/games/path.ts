@@ -3,8 +3,9 @@ import type { JsonObject } from "../core/documents.js";
 import { cleanNum, type Money } from "../core/money.js";
 import { defineOperation, OperationError, type OperationContext } from "../server/operations/operation.js";
 import { listOf } from "../investments/investment-record.js";
-import { arrayUnion, docRef, increment, type Transaction, type WriteData } from "../server/store/types.js";
-import { codigoLibre, cuponConstancia } from "./path-coupon.js";
+import { arrayUnion, docRef, increment, type WriteData } from "../server/store/types.js";
+import { cuponConstancia, generarCodigoCupon, heldCodes, uniqueCode } from "./coupons.js";
+import { readPlayer, USER_NOT_FOUND } from "./player.js";
 import {
   caminoGuardado,
   calcularRecompensaRandom,
@@ -16,7 +17,7 @@ import {
 } from "./path-rules.js";
 
 export const CAMINO_MESSAGES = {
-  userNotFound: "Usuario no encontrado.",
+  userNotFound: USER_NOT_FOUND,
   tooSoon: "Aún no han pasado 24 horas.",
   goalNotReached: "Aún no cumples la meta de días.",
   alreadyClaimed: "Ya reclamaste este bono.",
@@ -26,12 +27,6 @@ export const CAMINO_MESSAGES = {
 /** What the path needs of the member; the movement history is appended to, never read. */
 const CAMINO_FIELDS = ["ultimo_check_dia", "racha_actual", "hitos_reclamados"];
 const HITO_FIELDS = [...CAMINO_FIELDS, "mis_cupones", "telefono"];
-
-async function readMember(tx: Transaction, uid: string, fields: readonly string[]): Promise<JsonObject> {
-  const user = await tx.get(docRef("usuarios", uid), { fields });
-  if (!user.exists) throw new OperationError(CAMINO_MESSAGES.userNotFound);
-  return user.data;
-}
 
 function movement(ctx: OperationContext, tipo: "bono_diario" | "bono_racha", titulo: string, monto: number) {
   return arrayUnion({ id: ctx.newId(), tipo, titulo, monto, fecha: ctx.now, estado: "completado" });
@@ -48,7 +43,7 @@ export const reclamarCosechaDiaria = defineOperation({
   access: "member",
   input: z.strictObject({}),
   async run(tx, ctx): Promise<CosechaDiaria> {
-    const user = await readMember(tx, ctx.caller.uid, CAMINO_FIELDS);
+    const { data: user } = await readPlayer(tx, ctx.caller.uid, CAMINO_FIELDS);
     const estado = estadoCamino(caminoGuardado(user), ctx.now);
     if (!estado.abierto) throw new OperationError(CAMINO_MESSAGES.tooSoon);
     const racha = estado.siguiente;
@@ -80,7 +75,7 @@ function premio(hito: Hito, user: JsonObject, ctx: OperationContext<"member">): 
     case "cupon": {
       const cupones = listOf(user.mis_cupones);
       const fuente = typeof user.telefono === "string" && user.telefono !== "" ? user.telefono : ctx.caller.uid;
-      const codigo = codigoLibre(fuente, cupones, ctx.random);
+      const codigo = uniqueCode(heldCodes(cupones), () => generarCodigoCupon(fuente, ctx.random));
       return { mis_cupones: [...cupones, cuponConstancia(codigo, hito.cantidad)] };
     }
   }
@@ -97,7 +92,7 @@ export const reclamarHitoConstancia = defineOperation({
   input: z.strictObject({ dias: z.literal(DIAS_HITOS, { error: CAMINO_MESSAGES.unknownMilestone }) }),
   async run(tx, ctx, input): Promise<HitoReclamado> {
     const hito = hitoDe(input.dias);
-    const user = await readMember(tx, ctx.caller.uid, HITO_FIELDS);
+    const { data: user } = await readPlayer(tx, ctx.caller.uid, HITO_FIELDS);
     const guardado = caminoGuardado(user);
     if (guardado.racha < hito.dias) throw new OperationError(CAMINO_MESSAGES.goalNotReached);
     if (guardado.reclamados.includes(hito.dias)) throw new OperationError(CAMINO_MESSAGES.alreadyClaimed);

@@ -4,6 +4,7 @@ import type { JsonObject } from "../core/documents.js";
 import { formatPlain } from "../core/money-format.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
+import { whenLeaving } from "../core/shell/current-screen.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon } from "../core/shell/icons.js";
 import { closeModal } from "../core/shell/modals.js";
@@ -246,12 +247,5 @@ if (account) {
     if (doc.exists) received(doc.data);
   });
   const ticking = setInterval(tick, TICK_MS);
-  addEventListener(
-    "pagehide",
-    () => {
-      stop();
-      clearInterval(ticking);
-    },
-    { once: true },
-  );
+  whenLeaving(stop, () => clearInterval(ticking));
 }

@@ -5,6 +5,7 @@ import type { JsonObject } from "../core/documents.js";
 import { formatGrouped, formatPlain } from "../core/money-format.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { getCurrentSafeTime, hasReferenceTime } from "../core/session/trusted-clock.js";
+import { whenLeaving } from "../core/shell/current-screen.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { cssProperties } from "../core/shell/css-properties.js";
 import { icon } from "../core/shell/icons.js";
@@ -419,12 +420,5 @@ if (account) {
         });
     }
   });
-  addEventListener(
-    "pagehide",
-    () => {
-      stop();
-      clearInterval(ticking);
-    },
-    { once: true },
-  );
+  whenLeaving(stop, () => clearInterval(ticking));
 }

@@ -6,6 +6,7 @@ import { formatGrouped, formatPlain } from "../core/money-format.js";
 import { cleanNum } from "../core/money.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
+import { whenLeaving } from "../core/shell/current-screen.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { cssProperties } from "../core/shell/css-properties.js";
 import { icon } from "../core/shell/icons.js";
@@ -529,5 +530,5 @@ if (account) {
       draw();
     }),
   ];
-  addEventListener("pagehide", () => stops.forEach((stop) => stop()), { once: true });
+  whenLeaving(...stops);
 }

@@ -4,6 +4,7 @@ import type { JsonObject } from "../core/documents.js";
 import { formatGrouped } from "../core/money-format.js";
 import type { PublicSettings } from "../core/settings.js";
 import { guardScreen } from "../core/session/session-guard.js";
+import { whenLeaving } from "../core/shell/current-screen.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
@@ -200,5 +201,5 @@ if (account) {
     invitation = invitationOf(doc.data);
     draw();
   });
-  addEventListener("pagehide", stop, { once: true });
+  whenLeaving(stop);
 }

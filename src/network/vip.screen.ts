@@ -5,6 +5,7 @@ import { formatGrouped } from "../core/money-format.js";
 import { cleanNum } from "../core/money.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
 import { guardScreen } from "../core/session/session-guard.js";
+import { whenLeaving } from "../core/shell/current-screen.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import { bonosReclamados, contador, MIEMBROS_ACTIVOS, TOTAL_RED } from "./network-earnings.js";
@@ -156,12 +157,5 @@ if (account) {
     draw();
   });
   const stopClock = iniciarRelojDividendos();
-  addEventListener(
-    "pagehide",
-    () => {
-      stop();
-      stopClock();
-    },
-    { once: true },
-  );
+  whenLeaving(stop, stopClock);
 }

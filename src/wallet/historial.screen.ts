@@ -4,6 +4,7 @@ import { backend } from "../core/backend/index.js";
 import type { DocRef, JsonObject, JsonValue } from "../core/documents.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
+import { whenLeaving } from "../core/shell/current-screen.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon } from "../core/shell/icons.js";
 import "./historial.css";
@@ -207,5 +208,5 @@ if (account) {
     usuario = doc.exists ? doc.data : {};
     enqueue(() => refresh(ref));
   });
-  addEventListener("pagehide", () => stop(), { once: true });
+  whenLeaving(stop);
 }

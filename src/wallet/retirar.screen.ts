@@ -6,6 +6,7 @@ import { formatGrouped, formatPlain } from "../core/money-format.js";
 import { cleanNum, isWholeCents } from "../core/money.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
 import { guardScreen } from "../core/session/session-guard.js";
+import { whenLeaving } from "../core/shell/current-screen.js";
 import { mountFrame } from "../core/shell/frame.js";
 import { icon, type IconName } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
@@ -151,7 +152,7 @@ function followClock(): void {
     shown = face;
     draw();
   }, TICK_MS);
-  addEventListener("pagehide", () => clearInterval(timer), { once: true });
+  whenLeaving(() => clearInterval(timer));
 }
 
 function canConfirm(): boolean {

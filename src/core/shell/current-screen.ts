@@ -8,3 +8,8 @@ export function currentScreen(): ScreenName {
 export function onScreen(...screens: readonly ScreenName[]): boolean {
   return screens.includes(currentScreen());
 }
+
+/** Runs each stop (subscriptions, timers) once, when the member leaves the page. */
+export function whenLeaving(...stops: readonly (() => void)[]): void {
+  addEventListener("pagehide", () => stops.forEach((stop) => stop()), { once: true });
+}

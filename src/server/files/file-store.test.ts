@@ -141,6 +141,20 @@ describe("FileStore", () => {
     expect(photo.url).toMatch(new RegExp(`^/files/${photo.path}\\?v=\\d+$`));
   });
 
+  it("records an upload only once its whole file is on disk, so that a reader of the record finds every byte", async () => {
+    for (const [folder, caller, bytes] of [
+      ["comprobantes", ana, png],
+      ["notificaciones", admin, jpeg],
+    ] as const) {
+      let seen: Buffer | undefined;
+      const result = await files.upload(caller, folder, bytes, "foto.png", async (_tx, file) => {
+        seen = readFileSync(path.join(root(), file.path));
+      });
+      expect(result.ok, folder).toBe(true);
+      expect(seen?.equals(bytes), folder).toBe(true);
+    }
+  });
+
   it("gives every voucher its own name", async () => {
     const first = await uploaded(ana, "comprobantes", png);
     const second = await uploaded(ana, "comprobantes", png);

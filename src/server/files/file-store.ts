@@ -157,28 +157,31 @@ export class FileStore {
     const storedPath = `${folder}/${name}`;
     const url = `/files/${storedPath}${folder === "perfiles" ? `?v=${now}` : ""}`;
     const stored = await this.serially(storedPath, async () => {
-      // The picture is checked and recorded while its bytes and name are written and synced.
-      const [file, recorded] = await Promise.allSettled([
-        this.write(folder, name, bytes),
-        detectImage(bytes).then((image) =>
-          image
-            ? this.recordUpload(within, id, alongside && ((tx) => alongside(tx, { path: storedPath, url })), {
-                folder,
-                name,
-                owner: caller.uid,
-                original_name: [...originalName.trim()].slice(0, MAX_ORIGINAL_NAME).join(""),
-                content_type: image.contentType,
-                size: bytes.length,
-                uploaded_at: now,
-              })
-            : err(UPLOAD_MESSAGES.notImage),
-        ),
-      ]);
+      // The picture is checked while its bytes and name are written and synced; it is recorded only
+      // once they are, so that no reader (a live console, a notice's member) finds a record whose file is not whole.
+      const [file, image] = await Promise.allSettled([this.write(folder, name, bytes), detectImage(bytes)]);
       if (file.status === "rejected") throw file.reason;
-      if (recorded.status === "fulfilled" && recorded.value.ok) await file.value.commit();
+      if (image.status === "rejected" || !image.value) {
+        await file.value.discard();
+        if (image.status === "rejected") throw image.reason;
+        return err(UPLOAD_MESSAGES.notImage);
+      }
+      const recording = this.recordUpload(within, id, alongside && ((tx) => alongside(tx, { path: storedPath, url })), {
+        folder,
+        name,
+        owner: caller.uid,
+        original_name: [...originalName.trim()].slice(0, MAX_ORIGINAL_NAME).join(""),
+        content_type: image.value.contentType,
+        size: bytes.length,
+        uploaded_at: now,
+      });
+      const recorded = await recording.catch(async (error: unknown) => {
+        await file.value.discard();
+        throw error;
+      });
+      if (recorded.ok) await file.value.commit();
       else await file.value.discard();
-      if (recorded.status === "rejected") throw recorded.reason;
-      return recorded.value;
+      return recorded;
     });
     if (!stored.ok) return stored;
     return ok({ path: storedPath, url });
