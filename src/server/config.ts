@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import type { DailyLimit } from "./limits/daily-budget.js";
@@ -29,6 +30,8 @@ export interface Config {
   /** Mark session cookies Secure (set when served over HTTPS). */
   secureCookies: boolean;
   trustProxy: boolean;
+  /** Processes that write the live sockets beside this one; 0: this one writes them. */
+  liveGateways: number;
   /** Daily budgets against floods: registrations per client address, uploads per member. */
   limits: {
     readonly registrationsPerAddress: DailyLimit;
@@ -109,9 +112,20 @@ const environmentSchema = z.object({
   YUNTARA_REGISTRATIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(10),
   YUNTARA_UPLOADS_PER_MEMBER: z.coerce.number().int().min(1).default(20),
   YUNTARA_UPLOAD_MB_PER_MEMBER: z.coerce.number().int().min(1).default(30),
+  YUNTARA_LIVE_GATEWAYS: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(64)
+    .default(() => defaultLiveGateways(availableParallelism())),
 });
 
 export class ConfigError extends Error {}
+
+/** Half the processors beyond the first, at most 4: none on one or two. */
+export function defaultLiveGateways(processors: number): number {
+  return Math.min(4, Math.max(0, Math.floor((processors - 1) / 2)));
+}
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = environmentSchema.safeParse(env);
@@ -138,6 +152,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testClock: settings.YUNTARA_TEST_CLOCK,
     secureCookies: settings.YUNTARA_SECURE_COOKIES,
     trustProxy: settings.YUNTARA_TRUST_PROXY,
+    liveGateways: settings.YUNTARA_LIVE_GATEWAYS,
     limits: {
       registrationsPerAddress: { count: settings.YUNTARA_REGISTRATIONS_PER_ADDRESS },
       uploadsPerMember: {

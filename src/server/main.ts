@@ -28,7 +28,11 @@ async function main(): Promise<void> {
   // Members stored before the server kept their network figures get them before any request.
   const filled = await completarCifrasRed(platform.store);
   if (filled > 0) console.log(`Network figures filled in for ${filled} members.`);
-  const app = await buildApp(platform, { publicDir: PUBLIC_DIR, logger: process.env.YUNTARA_LOG === "1" });
+  const app = await buildApp(platform, {
+    publicDir: PUBLIC_DIR,
+    logger: process.env.YUNTARA_LOG === "1",
+    liveGateways: config.liveGateways,
+  });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as { port: number };
   console.log(startupBanner(`http://localhost:${port}`, config.admins, config.dataDir));

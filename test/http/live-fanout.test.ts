@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LiveClient } from "../../src/core/backend/live.js";
-import { LIVE_CLOSE } from "../../src/server/http/live-routes.js";
+import { LIVE_CLOSE } from "../../src/server/live/frames.js";
 import { docRef, increment } from "../../src/server/store/types.js";
-import { signUp, startTestServer, type TestServer } from "../support/test-server.js";
+import { clientFor, signUp, startTestServer, type TestClient, type TestServer } from "../support/test-server.js";
 
 const delivered = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -12,6 +12,13 @@ afterEach(async () => {
   await server?.stop();
   server = undefined;
 });
+
+/** Another client holding the same session cookie, as a second device signed in with it would. */
+function sameSessionAs(running: TestServer, tab: TestClient): TestClient {
+  const other = clientFor(running.baseUrl);
+  for (const [name, value] of tab.cookies) other.cookies.set(name, value);
+  return other;
+}
 
 /** A live client whose sockets the test can reach, to stop one reading. */
 function liveClientOf(baseUrl: string, cookies: Map<string, string>) {
@@ -56,9 +63,81 @@ describe("live fan-out", () => {
     await delivered();
     expect(order).toEqual(["answer", "delivered"]);
   });
+});
+
+const MODES = [
+  { sockets: "this process", liveGateways: 0 },
+  { sockets: "gateway processes", liveGateways: 2 },
+] as const;
+
+describe.each(MODES)("live subscriptions, sockets written by $sockets", ({ liveGateways }) => {
+  const start = () => startTestServer({}, { liveGateways });
+
+  it("sends the document first, then each commit's change in commit order", async () => {
+    server = await start();
+    const tab = server.client();
+    const uid = await signUp(tab, "911111111");
+    const ref = docRef("usuarios", uid);
+    const seen: unknown[] = [];
+    tab.live.subscribeDoc(ref, (doc) => seen.push(doc.data.saldo));
+    await expect.poll(() => seen.length).toBe(1);
+    for (let n = 1; n <= 5; n++) await server.platform.store.update(ref, { saldo: increment(n) });
+    await expect.poll(() => seen).toEqual([0, 1, 3, 6, 10, 15]);
+    tab.live.close();
+  });
+
+  it("refuses a target the member may not read and keeps serving the ones it may", async () => {
+    server = await start();
+    const ana = server.client();
+    const beto = server.client();
+    const anaUid = await signUp(ana, "911111111");
+    const betoUid = await signUp(beto, "922222222");
+    const refusals: string[] = [];
+    const own: unknown[] = [];
+    ana.live.subscribeDoc(
+      docRef("usuarios", betoUid),
+      () => refusals.push("delivered"),
+      (reason) => refusals.push(reason),
+    );
+    ana.live.subscribeDoc(docRef("usuarios", anaUid), (doc) => own.push(doc.data.saldo));
+    await expect.poll(() => refusals).toEqual(["denied"]);
+    await server.platform.store.update(docRef("usuarios", betoUid), { saldo: 7 });
+    await server.platform.store.update(docRef("usuarios", anaUid), { saldo: 3 });
+    await expect.poll(() => own).toEqual([0, 3]);
+    expect(refusals).toEqual(["denied"]);
+    ana.live.close();
+  });
+
+  it("closes a session's connections with 4401 when it signs out elsewhere, or at its next delivery after 24 hours", async () => {
+    server = await start();
+    const running = server;
+    const cases: [string, (tab: TestClient, uid: string) => Promise<void>][] = [
+      ["signed out", async (tab) => void (await sameSessionAs(running, tab).auth.signOut())],
+      [
+        "past 24 hours",
+        async (_tab, uid) => {
+          running.platform.testClock?.setNow(running.platform.clock.now() + 24 * 60 * 60 * 1000 + 1000);
+          await running.platform.store.update(docRef("usuarios", uid), { saldo: 5 });
+        },
+      ],
+    ];
+    for (const [index, [name, endSession]] of cases.entries()) {
+      const tab = server.client();
+      const uid = await signUp(tab, `91111111${index}`);
+      const { client, sockets, closeCodes } = liveClientOf(server.baseUrl, tab.cookies);
+      const seen: unknown[] = [];
+      client.subscribeDoc(docRef("usuarios", uid), (doc) => seen.push(doc.data.saldo));
+      await expect.poll(() => seen.length, { message: name }).toBe(1);
+      await endSession(tab, uid);
+      await expect.poll(() => closeCodes, { message: name }).toEqual([LIVE_CLOSE.signedOut]);
+      expect(seen, name).toEqual([0]);
+      expect(sockets, name).toHaveLength(1);
+      client.close();
+    }
+  });
 
   it("drops a socket that stops reading, which then starts again from a snapshot", async () => {
-    server = await startTestServer();
+    server = await start();
     const tab = server.client();
     const uid = await signUp(tab, "911111111");
     const ref = docRef("usuarios", uid);
@@ -82,5 +161,37 @@ describe("live fan-out", () => {
     await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe(42);
     expect(sockets).toHaveLength(2);
     client.close();
+  });
+});
+
+describe("live gateways", () => {
+  it("ends a killed gateway's connections and restarts it; its clients resynchronise, the others carry on", async () => {
+    server = await startTestServer({}, { liveGateways: 2 });
+    const gateways = server.app.liveGateways;
+    const [first, second] = gateways?.pids() ?? [];
+    const tabs = [server.client(), server.client()];
+    const uids = [await signUp(tabs[0] as TestClient, "911111111"), await signUp(tabs[1] as TestClient, "922222222")];
+    // Each new connection goes to the gateway holding the fewest: the first to the first, the second to the second.
+    const followers = tabs.map((tab, index) => {
+      const follower = { ...liveClientOf(server?.baseUrl as string, tab.cookies), seen: [] as unknown[] };
+      follower.client.subscribeDoc(docRef("usuarios", uids[index] as string), (doc) =>
+        follower.seen.push(doc.data.saldo),
+      );
+      return follower;
+    });
+    for (const follower of followers) await expect.poll(() => follower.seen.length).toBe(1);
+
+    process.kill(first as number, "SIGKILL");
+    await expect.poll(() => followers[0]?.closeCodes.length).toBe(1);
+    await server.platform.store.update(docRef("usuarios", uids[0] as string), { saldo: 7 });
+    await server.platform.store.update(docRef("usuarios", uids[1] as string), { saldo: 9 });
+
+    await expect.poll(() => followers[0]?.seen.at(-1)).toBe(7);
+    expect(followers[0]?.sockets).toHaveLength(2);
+    await expect.poll(() => followers[1]?.seen).toEqual([0, 9]);
+    expect(followers[1]?.closeCodes).toEqual([]);
+    await expect.poll(() => gateways?.pids()).toEqual([expect.any(Number), second]);
+    expect(gateways?.pids()[0]).not.toBe(first);
+    for (const follower of followers) follower.client.close();
   });
 });

@@ -75,7 +75,11 @@ export function clientFor(baseUrl: string): TestClient {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: PlatformOptions & { register?: (platform: Platform) => void; publicDir?: string } = {},
+  options: PlatformOptions & {
+    register?: (platform: Platform) => void;
+    publicDir?: string;
+    liveGateways?: number;
+  } = {},
 ): Promise<TestServer> {
   const data = tempDataDir();
   const config = readConfig({
@@ -86,7 +90,7 @@ export async function startTestServer(
   });
   const platform = createPlatform(config, options);
   options.register?.(platform);
-  const app = await buildApp(platform, { publicDir: options.publicDir });
+  const app = await buildApp(platform, { publicDir: options.publicDir, liveGateways: options.liveGateways });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
   const baseUrl = `http://127.0.0.1:${port}`;

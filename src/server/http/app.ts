@@ -4,13 +4,14 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { LiveConnections } from "../live/live-connection.js";
 import type { Platform } from "../platform.js";
 import { MAX_UPLOAD_BYTES } from "../files/image-check.js";
 import { authRoutes } from "./auth-routes.js";
 import { failure, HTTP_MESSAGES, resolveCaller, sessionToken } from "./caller.js";
 import { documentRoutes } from "./document-routes.js";
 import { fileRoutes } from "./file-routes.js";
-import { LiveConnections, liveRoutes } from "./live-routes.js";
+import { liveRoutes } from "./live-routes.js";
 import { noticeRoutes } from "./notice-routes.js";
 import { operationRoutes } from "./operation-routes.js";
 import { isForeignOrigin } from "./origin.js";
@@ -23,6 +24,8 @@ export interface AppOptions {
   /** Folder of the built screens; without it only the API is served. */
   readonly publicDir?: string;
   readonly logger?: boolean;
+  /** Processes that write the live sockets; 0 or unset: this one does. */
+  readonly liveGateways?: number;
 }
 
 export async function buildApp(platform: Platform, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -31,7 +34,7 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
     trustProxy: platform.config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
-  const live = new LiveConnections();
+  const live = new LiveConnections(platform);
 
   await app.register(fastifyCookie);
   // Answers over 1 KB go compressed; built assets carry their own precompressed copies.
@@ -69,7 +72,7 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   operationRoutes(app, platform);
   fileRoutes(app, platform);
   noticeRoutes(app, platform);
-  liveRoutes(app, platform, live);
+  await liveRoutes(app, live, options.liveGateways ?? 0);
   if (options.publicDir) await pageRoutes(app, options.publicDir, screenPolicy(platform.config));
 
   app.addHook("onClose", async () => live.closeAll());

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { AuthErrorCode } from "../../core/auth-errors.js";
 import type { Platform } from "../platform.js";
-import type { LiveConnections } from "./live-routes.js";
+import type { LiveConnections } from "../live/live-connection.js";
 import { clearSessionCookie, failure, HTTP_MESSAGES, sessionToken, setSessionCookie } from "./caller.js";
 
 const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) });

@@ -1,0 +1,34 @@
+import type { WebSocket } from "ws";
+import { deniedFrame, eventFrame, MAX_LAG_BYTES } from "./frames.js";
+import type { LivePeer } from "./live-peer.js";
+
+/** Writes to one WebSocket, calling `onLagging` instead once its client leaves too much unread. */
+export class BoundedSocket implements LivePeer {
+  private snapshotBytesUnsent = 0;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly onLagging: () => void,
+  ) {}
+
+  deliver(id: string, json: Buffer, snapshot: boolean): void {
+    this.write(eventFrame(id, json), snapshot);
+  }
+
+  deny(id: string): void {
+    this.write(deniedFrame(id), false);
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  private write(frame: Buffer, snapshot: boolean): void {
+    const { socket } = this;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount - this.snapshotBytesUnsent > MAX_LAG_BYTES) return this.onLagging();
+    if (!snapshot) return socket.send(frame, { binary: false });
+    this.snapshotBytesUnsent += frame.length;
+    socket.send(frame, { binary: false }, () => (this.snapshotBytesUnsent -= frame.length));
+  }
+}
