@@ -5,6 +5,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { readConfig } from "../src/server/config.js";
 import { buildApp } from "../src/server/http/app.js";
+import type { GatewayPool } from "../src/server/live/gateway-pool.js";
 import { createPlatform, type Platform } from "../src/server/platform.js";
 import { createPool, createSponsors, ensureStock, PURCHASE_INPUT, PURCHASE_PLAN } from "./investment-cycle.js";
 import type { SubscriberCommand, SubscriberReport } from "./live-subscribers.js";
@@ -27,9 +28,12 @@ export interface FanoutLevel {
   /** The purchase's answer, request to response. */
   readonly ackMedian: number;
   readonly ackP99: number;
-  /** The server process once the subscribers are connected. */
+  /** The server's main process once the subscribers are connected. */
   readonly rssMb: number;
   readonly heapMb: number;
+  /** Its gateway processes together, at the same moment. */
+  readonly gatewaysRssMb: number;
+  readonly gateways: number;
 }
 
 class SubscriberPool {
@@ -91,12 +95,13 @@ class SubscriberPool {
  */
 export async function measureLiveFanout(levels: readonly number[]): Promise<FanoutLevel[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "yuntara-bench-live-"));
-  const platform = createPlatform(readConfig({ YUNTARA_DATA_DIR: dataDir }));
-  const app = await buildApp(platform);
+  const config = readConfig({ YUNTARA_DATA_DIR: dataDir, YUNTARA_LIVE_GATEWAYS: process.env.YUNTARA_LIVE_GATEWAYS });
+  const platform = createPlatform(config);
+  const app = await buildApp(platform, { liveGateways: config.liveGateways });
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = app.server.address() as { port: number };
-    return await measureLevels(platform, port, levels);
+    return await measureLevels(platform, port, levels, app.liveGateways);
   } finally {
     await app.close();
     await platform.close();
@@ -104,7 +109,12 @@ export async function measureLiveFanout(levels: readonly number[]): Promise<Fano
   }
 }
 
-async function measureLevels(platform: Platform, port: number, levels: readonly number[]): Promise<FanoutLevel[]> {
+async function measureLevels(
+  platform: Platform,
+  port: number,
+  levels: readonly number[],
+  gateways: GatewayPool | undefined,
+): Promise<FanoutLevel[]> {
   const sponsors = await createSponsors(platform);
   const calls = (PURCHASES_PER_SIZE + 1) * levels.length;
   const buyers = await createPool(platform, sponsors, {
@@ -121,6 +131,7 @@ async function measureLevels(platform: Platform, port: number, levels: readonly 
     for (const [index, subscribers] of levels.entries()) {
       await pool.grow(subscribers);
       const memory = process.memoryUsage();
+      const gatewayUsage = (await gateways?.usage()) ?? [];
       await pool.collect();
       const before = (await platform.store.get(INVENTORY)).version;
       const first = index * (PURCHASES_PER_SIZE + 1);
@@ -161,6 +172,8 @@ async function measureLevels(platform: Platform, port: number, levels: readonly 
         ackP99: percentile(acks, 0.99),
         rssMb: memory.rss / 2 ** 20,
         heapMb: memory.heapUsed / 2 ** 20,
+        gatewaysRssMb: gatewayUsage.reduce((sum, usage) => sum + usage.rss, 0) / 2 ** 20,
+        gateways: gatewayUsage.length,
       });
     }
   } finally {

@@ -62,6 +62,8 @@ class Gateway {
     this.connections.set(id, attach(this.peer(id)));
     const command: GatewayCommand = { type: "open", connection: id, url: request.url ?? "/", headers: request.headers };
     this.child.send(command, socket, (error) => error && socket.destroy());
+    // Node holds messages after a socket until the child has acknowledged it and main has closed its copy.
+    this.child.send({ type: "answer", connection: id } satisfies GatewayCommand);
   }
 
   usage(): Promise<GatewayUsage> {

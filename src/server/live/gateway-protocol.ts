@@ -2,8 +2,14 @@ import type { IncomingHttpHeaders } from "node:http";
 
 /** What the main process tells a gateway. Connections are numbered by the main process, never reused. */
 export type GatewayCommand =
-  /** Sent with the upgraded request's socket: the gateway answers the WebSocket handshake. */
+  /** Sent with the upgraded request's socket. */
   | { readonly type: "open"; readonly connection: number; readonly url: string; readonly headers: IncomingHttpHeaders }
+  /**
+   * Answer the WebSocket handshake. It follows the socket's `open` and reaches the gateway only once
+   * main has closed its own copy of the socket, which would otherwise read (and lose) what the client
+   * sends after the answer.
+   */
+  | { readonly type: "answer"; readonly connection: number }
   /** One event (or one snapshot) for subscription `ids[i]` of each of `connections[i]`. */
   | {
       readonly type: "deliver";

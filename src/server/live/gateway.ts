@@ -26,13 +26,23 @@ function closed(connection: number): void {
   if (sockets.delete(connection)) report({ type: "closed", connection });
 }
 
-function open(connection: number, request: IncomingMessage, socket: Socket): void {
+/** Sockets received and not yet answered, until main has let go of its copy. */
+const handedOver = new Map<number, () => void>();
+
+function receive(connection: number, request: IncomingMessage, socket: Socket): void {
   let upgraded = false;
   // A handshake refused here still ends the connection in main.
-  socket.once("close", () => upgraded || report({ type: "closed", connection }));
+  socket.once("close", () => {
+    handedOver.delete(connection);
+    if (!upgraded) report({ type: "closed", connection });
+  });
+  handedOver.set(connection, () => answer(connection, request, socket, () => (upgraded = true)));
+}
+
+function answer(connection: number, request: IncomingMessage, socket: Socket, upgraded: () => void): void {
   // The client sends nothing before the handshake's answer, so no bytes were left in main.
   server.handleUpgrade(request, socket, NO_HEAD, (ws) => {
-    upgraded = true;
+    upgraded();
     const out = new BoundedSocket(ws, () => {
       closed(connection);
       ws.close(LIVE_CLOSE.lagging, "too far behind");
@@ -67,11 +77,15 @@ process.on("message", (command: GatewayCommand, handle?: Socket) => {
   switch (command.type) {
     case "open":
       if (handle)
-        open(
+        receive(
           command.connection,
           { method: "GET", url: command.url, headers: command.headers } as IncomingMessage,
           handle,
         );
+      return;
+    case "answer":
+      handedOver.get(command.connection)?.();
+      handedOver.delete(command.connection);
       return;
     case "deliver":
       command.connections.forEach((connection, index) =>
