@@ -294,9 +294,10 @@ function liveLines(levels: readonly FanoutLevel[]): string[] {
       `${fixed(large.deliveryMedian, 1)}) | ratio to 1 subscriber ${fixed(large.deliveryP99 / one.deliveryP99, 2)} ` +
       `(goal < ${DELIVERY_LARGE_GOAL_MS} ms) ${verdict(large.deliveryP99 < DELIVERY_LARGE_GOAL_MS)}; ` +
       `acknowledgement ${fixed(large.ackMedian, 1)} ms`,
-    `    server memory with ${large.subscribers} subscribers: rss ${fixed(large.rssMb)} MB, heap ${fixed(large.heapMb)} MB, ` +
-      `${fixed(((large.rssMb - one.rssMb) * 1024) / (large.subscribers - one.subscribers), 1)} KB of rss a subscriber ` +
-      `over 1 subscriber's ${fixed(one.rssMb)} MB (the process holds the earlier lines' data too)`,
+    `    server memory with ${large.subscribers} subscribers: main rss ${fixed(large.rssMb)} MB, heap ` +
+      `${fixed(large.heapMb)} MB; ${large.gateways} live gateways rss ${fixed(large.gatewaysRssMb)} MB together; ` +
+      `${fixed(((large.rssMb + large.gatewaysRssMb - one.rssMb - one.gatewaysRssMb) * 1024) / (large.subscribers - one.subscribers), 1)} ` +
+      `KB of rss a subscriber over 1 subscriber's ${fixed(one.rssMb + one.gatewaysRssMb)} MB (main holds the earlier lines' data too)`,
     `    delays from the purchase's request to each receipt, ${PURCHASES_PER_SIZE} purchases per size, subscribers in ` +
       `${SUBSCRIBER_PROCESSES} processes of their own`,
     ...incomplete,

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { availableParallelism } from "node:os";
 import WebSocket from "ws";
 import { LiveClient } from "../../src/core/backend/live.js";
+import { ConfigError, defaultLiveGateways, readConfig } from "../../src/server/config.js";
 import { LIVE_CLOSE } from "../../src/server/live/frames.js";
 import { docRef, increment } from "../../src/server/store/types.js";
 import { clientFor, signUp, startTestServer, type TestClient, type TestServer } from "../support/test-server.js";
@@ -165,6 +167,29 @@ describe.each(MODES)("live subscriptions, sockets written by $sockets", ({ liveG
 });
 
 describe("live gateways", () => {
+  it("takes their number from YUNTARA_LIVE_GATEWAYS, by default from the processors", () => {
+    const processors: [number, number][] = [
+      [1, 0],
+      [2, 0],
+      [3, 1],
+      [5, 2],
+      [9, 4],
+      [15, 4],
+      [64, 4],
+    ];
+    for (const [count, gateways] of processors)
+      expect(defaultLiveGateways(count), `${count} processors`).toBe(gateways);
+    const settings: [string | undefined, number][] = [
+      [undefined, defaultLiveGateways(availableParallelism())],
+      ["0", 0],
+      ["3", 3],
+    ];
+    for (const [value, gateways] of settings)
+      expect(readConfig({ YUNTARA_LIVE_GATEWAYS: value }).liveGateways, String(value)).toBe(gateways);
+    for (const value of ["-1", "1.5", "tres", "65"])
+      expect(() => readConfig({ YUNTARA_LIVE_GATEWAYS: value }), value).toThrow(ConfigError);
+  });
+
   it("ends a killed gateway's connections and restarts it; its clients resynchronise, the others carry on", async () => {
     server = await startTestServer({}, { liveGateways: 2 });
     const gateways = server.app.liveGateways;
