@@ -98,6 +98,7 @@ export async function measureLiveFanout(levels: readonly number[]): Promise<Fano
   const config = readConfig({ YUNTARA_DATA_DIR: dataDir, YUNTARA_LIVE_GATEWAYS: process.env.YUNTARA_LIVE_GATEWAYS });
   const platform = createPlatform(config);
   const app = await buildApp(platform, { liveGateways: config.liveGateways });
+  await app.liveGateways?.ready();
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = app.server.address() as { port: number };

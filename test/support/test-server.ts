@@ -91,6 +91,7 @@ export async function startTestServer(
   const platform = createPlatform(config, options);
   options.register?.(platform);
   const app = await buildApp(platform, { publicDir: options.publicDir, liveGateways: options.liveGateways });
+  await app.liveGateways?.ready();
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
   const baseUrl = `http://127.0.0.1:${port}`;

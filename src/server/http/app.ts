@@ -72,7 +72,7 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   operationRoutes(app, platform);
   fileRoutes(app, platform);
   noticeRoutes(app, platform);
-  await liveRoutes(app, live, options.liveGateways ?? 0);
+  liveRoutes(app, live, options.liveGateways ?? 0);
   if (options.publicDir) await pageRoutes(app, options.publicDir, screenPolicy(platform.config));
 
   app.addHook("onClose", async () => live.closeAll());

@@ -22,8 +22,8 @@ function sessionOf(request: FastifyRequest): LiveSession | undefined {
  * Live subscriptions over one WebSocket: a snapshot first, then each committed change. With
  * gateways, a signed-in connection's socket is handed to one of them after the checks here.
  */
-export async function liveRoutes(app: FastifyInstance, live: LiveConnections, gatewayCount: number): Promise<void> {
-  const gateways = gatewayCount > 0 ? await GatewayPool.start(gatewayCount) : undefined;
+export function liveRoutes(app: FastifyInstance, live: LiveConnections, gatewayCount: number): void {
+  const gateways = gatewayCount > 0 ? new GatewayPool(gatewayCount) : undefined;
   app.decorate("liveGateways", gateways);
   if (gateways) {
     // The server's close waits for the sockets handed over, and asks the gateways about them.

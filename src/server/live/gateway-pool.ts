@@ -31,11 +31,9 @@ class Gateway {
   private outbox: Outgoing[] = [];
   private usageWaiting: ((usage: GatewayUsage) => void)[] = [];
   private drainWaiting: (() => void)[] = [];
-  private settleStart: (error?: Error) => void = () => undefined;
-  /** Settles once the first process is ready, or fails when it exits before. */
-  readonly started = new Promise<void>(
-    (resolve, reject) => (this.settleStart = (error) => (error ? reject(error) : resolve())),
-  );
+  private firstReady: () => void = () => undefined;
+  /** Settles once a process is first ready. */
+  readonly started = new Promise<void>((resolve) => (this.firstReady = resolve));
 
   constructor() {
     this.start();
@@ -97,14 +95,13 @@ class Gateway {
     child.on("message", (report: GatewayReport) => {
       if (report.type === "ready") {
         this.ready = wasReady = true;
-        this.settleStart();
+        this.firstReady();
       } else {
         this.receive(report, child.pid ?? 0);
       }
     });
     this.exited = new Promise((resolve) =>
-      child.once("exit", (code, signal) => {
-        this.settleStart(new Error(`a live gateway exited before it was ready (${signal ?? code})`));
+      child.once("exit", () => {
         this.lost();
         resolve();
         if (!this.stopping) setTimeout(() => this.stopping || this.start(), wasReady ? 0 : RESTART_PAUSE_MS);
@@ -178,17 +175,16 @@ class Gateway {
 export class GatewayPool {
   private nextConnection = 1;
 
-  private constructor(private readonly gateways: readonly Gateway[]) {}
+  private readonly gateways: readonly Gateway[];
 
-  static async start(count: number): Promise<GatewayPool> {
-    const pool = new GatewayPool(Array.from({ length: count }, () => new Gateway()));
-    try {
-      await Promise.all(pool.gateways.map((gateway) => gateway.started));
-    } catch (error) {
-      await pool.stop();
-      throw error;
-    }
-    return pool;
+  /** Starts the processes; until one is ready, connections stay with the caller. */
+  constructor(count: number) {
+    this.gateways = Array.from({ length: count }, () => new Gateway());
+  }
+
+  /** Settles once every gateway has been ready once. */
+  async ready(): Promise<void> {
+    await Promise.all(this.gateways.map((gateway) => gateway.started));
   }
 
   /** False when no gateway is ready (the caller serves the connection itself). */
