@@ -50,7 +50,7 @@ export class LiveConnection {
   ) {}
 
   receive(text: string): void {
-    if (this.sessionOver()) return;
+    if (!this.open || this.sessionOver()) return;
     let parsed: z.infer<typeof clientMessage>;
     try {
       parsed = clientMessage.parse(JSON.parse(text));
