@@ -44,7 +44,15 @@ export class ServerProcess {
   /** Starts the process and waits until it listens. */
   async start(dataDir: string): Promise<void> {
     const child = spawn(process.execPath, [SERVER_ENTRY], {
-      env: { ...process.env, ...this.env, YUNTARA_DATA_DIR: dataDir, PORT: String(this.port), HOST: "127.0.0.1" },
+      // The soak's load has no live subscribers: no gateway processes unless the environment asks.
+      env: {
+        YUNTARA_LIVE_GATEWAYS: "0",
+        ...process.env,
+        ...this.env,
+        YUNTARA_DATA_DIR: dataDir,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     const { stdout, stderr } = child;
