@@ -1,6 +1,8 @@
 import { BANCOS, BILLETERAS, CAMPO_CUENTA, REDES_USDT, type TipoCuenta } from "../../src/accounts/payout-accounts.js";
 import type { JsonObject, JsonValue } from "../../src/core/documents.js";
 import { CONSOLA_MESSAGES } from "../../src/admin/settlement-rules.js";
+import { MADERAS } from "../../src/games/chest-prizes.js";
+import { DIAS_HITOS } from "../../src/games/path-rules.js";
 import { CULTIVOS_BASE, FONDOS_TERRENO, type CropPlan, type LandFund } from "../../src/investments/catalog.js";
 import {
   isCropReady,
@@ -12,6 +14,7 @@ import {
 import { Acknowledged, type Settlement } from "./acknowledged.js";
 import type { Cluster } from "./cluster.js";
 import { Device, Limiter, type Answer } from "./device.js";
+import { NIVELES_VIP } from "../../src/network/vip-levels.js";
 import type { Random } from "./random.js";
 import { sha256, voucherPicture } from "./voucher.js";
 
@@ -55,7 +58,16 @@ export interface Tally {
 type UserDoc = JsonObject;
 
 /** How often an active member attempts each thing. */
-const MIX = { recarga: 24, cultivo: 24, fondo: 6, cosecha: 22, retiro: 14, cuenta: 6, inventario: 1 } as const;
+const MIX = {
+  recarga: 24,
+  cultivo: 24,
+  fondo: 6,
+  cosecha: 22,
+  retiro: 14,
+  cuenta: 6,
+  inventario: 1,
+  premio: 8,
+} as const;
 /** Members registered first, without an inviter; the rest join under one of the generation above. */
 const ROOT_SHARE = 0.1;
 const GENERATIONS = 4;
@@ -259,7 +271,23 @@ export class Load {
         return this.link(member, device, random);
       case "inventario":
         return this.inventory(device);
+      case "premio":
+        return this.reward(device, random);
     }
+  }
+
+  /** One of the rewards a member asks for: a chest, a scratch card, the daily check-in, a milestone, a VIP bonus, the dividends. */
+  private async reward(device: Device, random: Random): Promise<void> {
+    const [operation, input]: [string, JsonObject] = random.pick([
+      ["abrirCofre", { madera: random.pick(MADERAS) }],
+      ["prepararRaspadito", {}],
+      ["revelarRaspadito", {}],
+      ["reclamarCosechaDiaria", {}],
+      ["reclamarHitoConstancia", { dias: random.pick(DIAS_HITOS) }],
+      ["reclamarBonoVIP", { nivel: random.pick(NIVELES_VIP).nivel }],
+      ["liberarDividendos", {}],
+    ]);
+    await this.track(operation, device.call(operation, input));
   }
 
   private async inventory(device: Device): Promise<void> {
