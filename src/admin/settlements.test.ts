@@ -447,13 +447,13 @@ describe("console operations", () => {
       saldo: 100.1,
       saldo_comision: 5,
       total_invertido: 180,
-      activos: 2,
+      contratos_activos: 2,
     });
     await fx.platform.store.update(docRef("usuarios", other.uid), {
       saldo: 0.2,
       saldo_comision: 1.25,
       total_invertido: 540,
-      activos_b: 1,
+      contratos_activos: 1,
     });
     await file(topUp("r1"));
     await file(

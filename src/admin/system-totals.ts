@@ -1,12 +1,13 @@
 import { AGGREGATES, readAggregate, type DocRef, type JsonObject } from "../core/documents.js";
 import { cleanNum, type Money } from "../core/money.js";
+import { CONTRATOS_ACTIVOS } from "../investments/active-contracts.js";
 import type { AggregateSpec } from "../server/store/types.js";
 
 /** The running total of every member document the store keeps for the console. */
 export const TOTALES_MIEMBROS = {
   id: "usuarios",
   collection: "usuarios",
-  sums: ["saldo", "saldo_comision", "total_invertido", "activos", "activos_b", "activos_c"],
+  sums: ["saldo", "saldo_comision", "total_invertido", CONTRATOS_ACTIVOS],
 } as const satisfies AggregateSpec;
 
 /** Where the console reads and follows it. */
@@ -19,6 +20,7 @@ export interface TotalesSistema {
   readonly comisiones: Money;
   /** Sum of every `total_invertido`: the catalogue price of every unit ever bought. */
   readonly inversion: Money;
+  /** Investment records still "activo" on the whole platform. */
   readonly contratosActivos: number;
 }
 
@@ -32,6 +34,6 @@ export function totalesSistema(stored: JsonObject | undefined): TotalesSistema {
     capital: soles("saldo"),
     comisiones: soles("saldo_comision"),
     inversion: soles("total_invertido"),
-    contratosActivos: units("activos") + units("activos_b") + units("activos_c"),
+    contratosActivos: units(CONTRATOS_ACTIVOS),
   };
 }

@@ -4,6 +4,7 @@ import { addMoney, type Money } from "../core/money.js";
 import { origenMascarado } from "../network/masked-origin.js";
 import { defineOperation, OperationError, type OperationContext } from "../server/operations/operation.js";
 import { arrayUnion, docRef, increment, listItemsAt, type Transaction } from "../server/store/types.js";
+import { CONTRATOS_ACTIVOS, endedBy } from "./active-contracts.js";
 import { GANANCIAS_FIELD, gananciasGuardadas, sumarRenta } from "./activos-earnings.js";
 import { gananciasEn } from "./activos-earnings-fill.js";
 import { ancestrosDe, repartirDividendo } from "./dividends.js";
@@ -90,8 +91,10 @@ async function pay(
   const ancestros = await ancestrosDe(tx, member.data);
   const ganancias = await gananciasEn(tx, member.ref, member.data, ctx.timeZone);
   const id = ctx.newId();
+  const ended = endedBy(member.harvested.values());
   tx.update(member.ref, {
     saldo: increment(cosecha.monto),
+    ...(ended > 0 ? { [CONTRATOS_ACTIVOS]: increment(-ended) } : {}),
     [GANANCIAS_FIELD]: gananciasGuardadas(
       sumarRenta(ganancias, Math.round(cosecha.monto * 100), ctx.now, ctx.timeZone),
     ),

@@ -3,7 +3,7 @@ import type { JsonObject, JsonValue } from "../core/documents.js";
 import { twoDecimals } from "../core/money-format.js";
 import { cleanNum, type Money } from "../core/money.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
-import { becomesActive, sponsorActivation, SPONSOR_FIELDS } from "../network/active-invitees.js";
+import { becomesActive, sponsorActivation, SPONSOR_FIELDS, upperActivations } from "../network/active-invitees.js";
 import { heldCodes, randomCharacters, uniqueCode } from "../games/coupons.js";
 import { origenMascarado } from "../network/masked-origin.js";
 import { COMISIONES_RECIENTES, conComision, TOTAL_RED } from "../network/network-earnings.js";
@@ -17,6 +17,7 @@ import {
   type Transaction,
   type WriteData,
 } from "../server/store/types.js";
+import { CONTRATOS_ACTIVOS } from "./active-contracts.js";
 import { cropPlanNamed, landFundNamed, type CropPlan, type LandFund } from "./catalog.js";
 import { INVENTARIO } from "./inventory.js";
 import { heldUnits, listOf } from "./investment-record.js";
@@ -196,7 +197,16 @@ function commissionWrites(ancestor: JsonObject, record: JsonObject & { monto: nu
  * documents and the server clock, all inside this one transaction.
  */
 /** What a purchase needs of the buyer; the movement history is never read. */
-const BUYER_FIELDS = ["mis_inversiones", "mis_cupones", "saldo", "telefono", "invitado_por", "total_invertido"];
+const BUYER_FIELDS = [
+  "mis_inversiones",
+  "mis_cupones",
+  "saldo",
+  "telefono",
+  "invitado_por",
+  "abuelo",
+  "bisabuelo",
+  "total_invertido",
+];
 
 export const comprar = defineOperation({
   name: "comprar",
@@ -221,6 +231,8 @@ export const comprar = defineOperation({
     if (toCents(finite(buyer.saldo)) < payCents) refuse(COMPRA_MESSAGES.insufficientBalance);
 
     const upline = await uplineOf(tx, buyer);
+    const activates = becomesActive(buyer, totalCents);
+    const upperLevels = activates ? await upperActivations(tx, buyer) : [];
 
     if (product.vista === "cultivos") {
       const inventario = await tx.get(INVENTARIO);
@@ -268,6 +280,7 @@ export const comprar = defineOperation({
     tx.update(userRef, {
       saldo: increment(-pagado),
       total_invertido: increment(total),
+      [CONTRATOS_ACTIVOS]: increment(cantidad),
       mis_inversiones: appended(buyer.mis_inversiones, units),
       ...(input.cupones.length > 0 || granted.length > 0 ? { mis_cupones: coupons } : {}),
       ...(tokens > 0 ? { tokens_raspadito: increment(tokens) } : {}),
@@ -276,7 +289,6 @@ export const comprar = defineOperation({
     // Ancestors see the buyer only in the masked form the network tab shows.
     const masked = origenMascarado(buyer.telefono);
     const origen: JsonObject = masked === undefined ? {} : { origen: masked };
-    const activates = becomesActive(buyer, totalCents);
     upline.forEach(({ uid, data }, level) => {
       const commission = COMISIONES[level];
       if (!commission) return;
@@ -289,6 +301,7 @@ export const comprar = defineOperation({
       };
       if (Object.keys(writes).length > 0) tx.update(docRef("usuarios", uid), writes);
     });
+    for (const { ref, data } of upperLevels) tx.update(ref, data);
 
     return {
       producto: plan.nombre,

@@ -10,7 +10,9 @@ import {
   TOTAL_RED,
 } from "../network/network-earnings.js";
 import { calcularEstadoVIP, nivelVip } from "../network/vip-levels.js";
+import { CONTRATOS_ACTIVOS } from "../investments/active-contracts.js";
 import { listOf } from "../investments/investment-record.js";
+import { UPPER_LEVELS } from "../network/active-invitees.js";
 import { centsOf } from "./member-ledger.js";
 import type { Difference } from "./rules.js";
 
@@ -130,21 +132,37 @@ export function networkBookDifferences(uid: string, user: JsonObject): Differenc
   return differences;
 }
 
-/** What the active-count check reads of every member. */
-export const ACTIVE_COUNT_FIELDS = ["invitado_por", "total_invertido", MIEMBROS_ACTIVOS];
+/** Each kept active-invitee count with the link, on the invitee, that names its holder. */
+const ACTIVE_COUNTS = [["invitado_por", MIEMBROS_ACTIVOS], ...UPPER_LEVELS] as const;
 
-/** Each member's stored active count against the members they invited who have bought. */
+/** What the active-count check reads of every member. */
+export const ACTIVE_COUNT_FIELDS = ["total_invertido", ...ACTIVE_COUNTS.flat()];
+
+/** Each member's stored active counts (levels A, B, C) against the members below them who have bought. */
 export function activeCountDifferences(members: readonly { ref: { id: string }; data: JsonObject }[]): Difference[] {
   const counted = new Map<string, number>();
   for (const { data } of members) {
-    const sponsor = text(data.invitado_por);
-    if (sponsor !== "" && contador(data.total_invertido) > 0) counted.set(sponsor, (counted.get(sponsor) ?? 0) + 1);
+    if (contador(data.total_invertido) <= 0) continue;
+    for (const [link, field] of ACTIVE_COUNTS) {
+      const holder = text(data[link]);
+      if (holder !== "" && holder !== "none")
+        counted.set(`${holder}/${field}`, (counted.get(`${holder}/${field}`) ?? 0) + 1);
+    }
   }
-  return members.flatMap(({ ref, data }) => {
-    const expected = counted.get(ref.id) ?? 0;
-    const stored = contador(data[MIEMBROS_ACTIVOS]);
-    return expected === stored
-      ? []
-      : [{ rule: "miembros_activos" as const, uid: ref.id, field: MIEMBROS_ACTIVOS, expected, stored }];
-  });
+  return members.flatMap(({ ref, data }) =>
+    ACTIVE_COUNTS.flatMap(([, field]) => {
+      const expected = counted.get(`${ref.id}/${field}`) ?? 0;
+      const stored = contador(data[field]);
+      return expected === stored ? [] : [{ rule: "miembros_activos" as const, uid: ref.id, field, expected, stored }];
+    }),
+  );
+}
+
+/** The member's kept count of investment records still "activo" against the records. */
+export function contractCountDifferences(uid: string, user: JsonObject): Difference[] {
+  const expected = listOf(user.mis_inversiones).filter(
+    (record) => isRecord(record) && record.estado === "activo",
+  ).length;
+  const stored = contador(user[CONTRATOS_ACTIVOS]);
+  return expected === stored ? [] : [{ rule: "contratos_activos", uid, field: CONTRATOS_ACTIVOS, expected, stored }];
 }

@@ -8,7 +8,12 @@ import { CodeRewardBook } from "./code-rewards.js";
 import { BALANCES, centsOf, cropUnits, memberLedger, NON_NEGATIVE, type MemberLedger } from "./member-ledger.js";
 import { COMMISSION_PERCENT, CreditMatcher, DIVIDEND_LEVELS, shareOf } from "./network-credits.js";
 import { MIEMBROS_ACTIVOS } from "../network/network-earnings.js";
-import { ACTIVE_COUNT_FIELDS, activeCountDifferences, networkBookDifferences } from "./network-books.js";
+import {
+  ACTIVE_COUNT_FIELDS,
+  activeCountDifferences,
+  contractCountDifferences,
+  networkBookDifferences,
+} from "./network-books.js";
 import { readMemberWithRequests, RequestBook } from "./request-checks.js";
 import type { Difference, ReconciliationReport, Unverified } from "./rules.js";
 
@@ -175,6 +180,7 @@ class Reconciliation {
       this.differences.push(telefono === undefined ? difference : { ...difference, telefono });
     ledger.differences.forEach(report);
     networkBookDifferences(uid, user).forEach(report);
+    contractCountDifferences(uid, user).forEach(report);
     for (const balance of BALANCES) {
       const stored = centsOf(user[balance]);
       if (stored !== ledger.expected[balance]) {

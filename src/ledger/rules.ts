@@ -41,6 +41,7 @@ export const REGLAS = {
   comisiones_recientes: "Comisiones recientes distintas de las últimas del historial",
   nivel_vip: "Nivel VIP distinto de sus miembros activos",
   miembros_activos: "Miembros activos distintos de los invitados que invirtieron",
+  contratos_activos: "Contratos activos distintos de sus inversiones activas",
   tokens_registros: "Tokens de juego distintos de sus registros",
   premio_cofre: "Premio de cofre fuera de su tabla",
   cupon_raspadito: "Cupón de raspadito sin su movimiento o distinto de él",

@@ -1,7 +1,18 @@
 import type { JsonObject } from "../core/documents.js";
-import { increment, type WriteData } from "../server/store/types.js";
+import { isValidDocId } from "../server/store/names.js";
+import { docRef, increment, type DocRef, type Transaction, type WriteData } from "../server/store/types.js";
 import { contador, MIEMBROS_ACTIVOS } from "./network-earnings.js";
 import { calcularEstadoVIP } from "./vip-levels.js";
+
+/** Level-B and level-C members who have bought at least once, kept on the ancestor as `miembros_activos` is. */
+export const MIEMBROS_ACTIVOS_B = "miembros_activos_b";
+export const MIEMBROS_ACTIVOS_C = "miembros_activos_c";
+
+/** The member's stored links above the sponsor, with the count each of those ancestors keeps. */
+export const UPPER_LEVELS = [
+  ["abuelo", MIEMBROS_ACTIVOS_B],
+  ["bisabuelo", MIEMBROS_ACTIVOS_C],
+] as const;
 
 /** The sponsor's fields the first purchase of an invitee reads. */
 export const SPONSOR_FIELDS = [MIEMBROS_ACTIVOS, "vip_nivel"] as const;
@@ -21,4 +32,22 @@ export function sponsorActivation(sponsor: JsonObject): WriteData {
     [MIEMBROS_ACTIVOS]: increment(1),
     ...(nivelActual > contador(sponsor.vip_nivel) ? { vip_nivel: nivelActual } : {}),
   };
+}
+
+/**
+ * The level-B and level-C ancestors (as stored on the buyer at registration) that still exist,
+ * each with the count to raise; read before the purchase writes anything.
+ */
+export async function upperActivations(
+  tx: Transaction,
+  buyer: JsonObject,
+): Promise<{ readonly ref: DocRef; readonly data: WriteData }[]> {
+  const found: { ref: DocRef; data: WriteData }[] = [];
+  for (const [link, field] of UPPER_LEVELS) {
+    const uid = buyer[link];
+    if (typeof uid !== "string" || uid === "none" || !isValidDocId(uid)) continue;
+    const ref = docRef("usuarios", uid);
+    if ((await tx.get(ref, { fields: [] })).exists) found.push({ ref, data: { [field]: increment(1) } });
+  }
+  return found;
 }

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ConfigError, loadEnvFile, readConfig } from "./config.js";
 import { buildApp } from "./http/app.js";
+import { completarCifrasConsola } from "../admin/console-counts-fill.js";
 import { completarCifrasRed } from "../network/network-backfill.js";
 import { createPlatform } from "./platform.js";
 
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
   // Members stored before the server kept their network figures get them before any request.
   const filled = await completarCifrasRed(platform.store);
   if (filled > 0) console.log(`Network figures filled in for ${filled} members.`);
+  const counted = await completarCifrasConsola(platform.store);
+  if (counted > 0) console.log(`Console counts filled in for ${counted} members.`);
   const app = await buildApp(platform, {
     publicDir: PUBLIC_DIR,
     logger: process.env.YUNTARA_LOG === "1",
