@@ -66,6 +66,26 @@ describe("the books of the reward games", () => {
     ["tokens set by hand", { tokens_raspadito: 3 }, [], [], ["tokens_registros"]],
     ["a chest prize with no token", {}, [], [chest(0.5)], ["tokens_registros"]],
     [
+      "a count set by an administrator, then a fund granted and a token spent",
+      {
+        tokens_raspadito: 10,
+        tokens_asignados: { cantidad: 10, listas: { historial_movimientos: 1, mis_inversiones: 1 } },
+      },
+      [fund("ACONDICIONAMIENTO"), fund("ACONDICIONAMIENTO")],
+      [chest(6.5), chest(7)],
+      [],
+    ],
+    [
+      "a count set by an administrator that drifted afterwards",
+      {
+        tokens_raspadito: 11,
+        tokens_asignados: { cantidad: 10, listas: { historial_movimientos: 0, mis_inversiones: 0 } },
+      },
+      [],
+      [],
+      ["tokens_registros"],
+    ],
+    [
       "a chest prize below every table",
       { tokens_raspadito: 0 },
       [fund("ACONDICIONAMIENTO")],

@@ -1,3 +1,4 @@
+import { ASIGNACION_TOKENS, leerAsignacion } from "../admin/prize-assignment.js";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { MADERAS, PREMIOS_COFRE, tituloCofre } from "../games/chest-prizes.js";
 import { origenCupon, VIGENCIA_RASPADITO_MS } from "../games/coupons.js";
@@ -42,6 +43,26 @@ function tokensGranted(investments: readonly JsonObject[], movements: readonly J
   return granted;
 }
 
+/** Tokens the chest prizes and scratch coupons among these records spent. */
+function tokensSpent(movements: readonly JsonObject[]): number {
+  return movements.filter((record) => record.tipo === "bono" || record.tipo === "bono_cupon").length;
+}
+
+/**
+ * The tokens the member should hold: what their records grant minus what they spend or, after an
+ * administrator set the count, that count plus what the records appended since grant and spend.
+ */
+function expectedTokens(
+  user: JsonObject,
+  investments: readonly JsonObject[],
+  movements: readonly JsonObject[],
+): number {
+  const assigned = leerAsignacion(user[ASIGNACION_TOKENS]);
+  const laterInvestments = investments.slice(assigned?.listas.mis_inversiones ?? 0);
+  const laterMovements = movements.slice(assigned?.listas.historial_movimientos ?? 0);
+  return (assigned?.cantidad ?? 0) + tokensGranted(laterInvestments, laterMovements) - tokensSpent(laterMovements);
+}
+
 export function gameDifferences(
   uid: string,
   user: JsonObject,
@@ -49,11 +70,9 @@ export function gameDifferences(
   movements: readonly JsonObject[],
 ): Difference[] {
   const differences: Difference[] = [];
-  let spent = 0;
   const scratchMovements = new Map<string, JsonObject[]>();
   for (const record of movements) {
     if (record.tipo === "bono") {
-      spent++;
       const premio = cents(record.monto);
       const inTable =
         Number.isInteger(premio) &&
@@ -71,22 +90,15 @@ export function gameDifferences(
         });
       }
     } else if (record.tipo === "bono_cupon") {
-      spent++;
       const codigo = text(record.cupon);
       scratchMovements.set(codigo, [...(scratchMovements.get(codigo) ?? []), record]);
     }
   }
 
-  const expectedTokens = tokensGranted(investments, movements) - spent;
+  const expected = expectedTokens(user, investments, movements);
   const storedTokens = tokensDe(user);
-  if (storedTokens !== expectedTokens) {
-    differences.push({
-      rule: "tokens_registros",
-      uid,
-      field: "tokens_raspadito",
-      expected: expectedTokens,
-      stored: storedTokens,
-    });
+  if (storedTokens !== expected) {
+    differences.push({ rule: "tokens_registros", uid, field: "tokens_raspadito", expected, stored: storedTokens });
   }
 
   const scratchCoupons = listOf(user.mis_cupones).filter(

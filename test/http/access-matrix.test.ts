@@ -359,6 +359,14 @@ describe("access matrix", () => {
     ),
     operation("aprobarRetiro", ADMIN_ONLY, () => ({ solicitud: need("withdrawal:member") })),
     operation("rechazarRetiro", ADMIN_ONLY, () => ({ solicitud: need("withdrawal:other"), monto: 50 })),
+    // Before the chests spend a token: every member still holds the 2 given above, at level 1.
+    operation("guardarPremiosUsuario", ADMIN_ONLY, () => ({
+      uid: uids.other,
+      tokens: 2,
+      nivel: 1,
+      antes: { tokens: 2, nivel: 1 },
+    })),
+    operation("asignarPremiosRed", ADMIN_ONLY, () => ({ tokens: 2, nivel: 1 })),
     operation("abrirCofre", SIGNED_IN, () => ({ madera: "Cedro" })),
     operation("prepararRaspadito", SIGNED_IN, () => ({})),
     operation("revelarRaspadito", SIGNED_IN, () => ({})),

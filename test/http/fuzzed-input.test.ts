@@ -62,6 +62,9 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   rechazarRetiro: (seat) => ({ solicitud: seat.settled, monto: 50 }),
   resumenConsola: () => ({}),
   conciliar: () => ({}),
+  // No such member: refused once the input is read. Setting every member's game values moves no money.
+  guardarPremiosUsuario: () => ({ uid: "nadie-aqui", tokens: 0, nivel: 1, antes: { tokens: 0, nivel: 1 } }),
+  asignarPremiosRed: () => ({ tokens: 0, nivel: 1 }),
   leerNotificaciones: () => ({ paginas: 2 }),
   crearCodigo: () => ({ grupo1: "FUZZ", grupo2: "0001", limite_usos: 0, validez_horas: 0, tipo: "fixed", monto: 5 }),
   desactivarCodigo: () => ({ codigo: "YUNT-FUZZ-0001" }),

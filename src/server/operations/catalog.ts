@@ -1,5 +1,6 @@
 import { vincularCuenta } from "../../accounts/payout-accounts.js";
 import { resumenConsola } from "../../admin/console-summary.js";
+import { asignarPremiosRed, guardarPremiosUsuario } from "../../admin/prize-settings.js";
 import { aprobarRecarga, aprobarRetiro, rechazarRecarga, rechazarRetiro } from "../../admin/settlements.js";
 import { reclamarCosechaDiaria, reclamarHitoConstancia } from "../../games/path.js";
 import { registrationOperation } from "../../accounts/registration.js";
@@ -74,6 +75,8 @@ function operationList(deps: OperationDependencies) {
     desactivarCodigo,
     listarCodigos,
     canjearCodigo,
+    guardarPremiosUsuario,
+    asignarPremiosRed(deps.store),
   ] as const;
 }
 

@@ -39,8 +39,11 @@ export interface Operation<
   readonly name: N;
   readonly access: A;
   readonly input: S;
-  /** Slow work that needs no stored data (hashing a password), done before the transaction; may refuse. */
-  prepare?(input: z.output<S>): Promise<P>;
+  /**
+   * Slow work done before the transaction (hashing a password, or a store-wide update that runs off
+   * the event loop), with a context of its own; may refuse.
+   */
+  prepare?(input: z.output<S>, ctx: OperationContext<A>): Promise<P>;
   /** Runs inside one store transaction: reads first, then writes; throws OperationError to refuse. */
   run(tx: Transaction, ctx: OperationContext<A>, input: z.output<S>, prepared: P): Promise<O>;
 }

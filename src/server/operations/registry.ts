@@ -85,19 +85,17 @@ export class OperationRegistry {
         message: parsed.error.issues[0]?.message ?? OPERATION_MESSAGES.invalidInput,
       });
     }
+    const context = (): OperationContext => ({
+      caller,
+      clientAddress,
+      now: this.clock.now(),
+      timeZone: this.timeZone,
+      newId: () => this.randomness.newId(),
+      random: () => this.randomness.random(),
+    });
     try {
-      const prepared = await operation.prepare?.(parsed.data);
-      const result = await this.store.runTransaction((tx) => {
-        const ctx: OperationContext = {
-          caller,
-          clientAddress,
-          now: this.clock.now(),
-          timeZone: this.timeZone,
-          newId: () => this.randomness.newId(),
-          random: () => this.randomness.random(),
-        };
-        return operation.run(tx, ctx, parsed.data, prepared);
-      });
+      const prepared = await operation.prepare?.(parsed.data, context());
+      const result = await this.store.runTransaction((tx) => operation.run(tx, context(), parsed.data, prepared));
       return ok(result);
     } catch (error) {
       if (error instanceof OperationError) return err({ kind: "refused", message: error.message });

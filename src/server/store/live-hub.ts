@@ -105,6 +105,15 @@ export class LiveHub {
     return remove;
   }
 
+  /** The ids of a collection's documents someone follows, or "all" when a query on it is followed. */
+  followedIn(collection: string): string[] | "all" {
+    if (this.querySubscriptions.has(collection)) return "all";
+    const prefix = `${collection}/`;
+    return [...this.docSubscriptions.keys()]
+      .filter((key) => key.startsWith(prefix))
+      .map((key) => key.slice(prefix.length));
+  }
+
   /** Queues a commit's changes; they reach subscribers once the caller has returned. */
   publish(changes: readonly DocChange[]): void {
     if (changes.length === 0) return;

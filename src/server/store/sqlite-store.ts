@@ -28,6 +28,7 @@ import {
 } from "./names.js";
 import { ReadConflict, runOptimisticTransaction, type TransactionBackend } from "./run-transaction.js";
 import { SerialQueue } from "./serial-queue.js";
+import { everyDocumentJob, runEveryDocumentJob, runEveryDocumentJobInWorker } from "./sqlite-every-document.js";
 import { sameStamps, stampsOf, TransactionAttempt, type ReadSet, type Versioned } from "./transaction-attempt.js";
 import {
   refKey,
@@ -38,6 +39,7 @@ import {
   type DocSnapshot,
   type AggregateSpec,
   type DocumentStore,
+  type EveryDocumentUpdate,
   type IndexSpec,
   type ListIndexSpec,
   type ListItem,
@@ -141,6 +143,7 @@ function withoutFields(except: readonly string[], listener: LiveListener): LiveL
 /** The document store on one SQLite file: WAL, full sync, one writer at a time. */
 export class SqliteStore implements DocumentStore {
   private readonly db: Database.Database;
+  private readonly file: string;
   private readonly hub: LiveHub;
   private readonly transactions = new SerialQueue();
   private readonly uniqueIndexes = new Map<string, IndexSpec>();
@@ -154,6 +157,7 @@ export class SqliteStore implements DocumentStore {
   private readonly consistently: <T>(read: () => T) => T;
 
   constructor(options: SqliteStoreOptions) {
+    this.file = options.file;
     const onDisk = options.file !== ":memory:";
     if (onDisk) makeFolderDurablySync(path.dirname(options.file));
     const created = onDisk && !existsSync(options.file);
@@ -277,6 +281,32 @@ export class SqliteStore implements DocumentStore {
 
   runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     return this.transactions.run(() => runOptimisticTransaction(this.backend, body, options));
+  }
+
+  /** Other transactions of this process wait in the queue; a throwaway store has only its own connection. */
+  updateEveryDocument(update: EveryDocumentUpdate): Promise<number> {
+    const job = everyDocumentJob(update, this.aggregates);
+    return this.transactions.run(async () => {
+      const updated =
+        this.file === ":memory:"
+          ? runEveryDocumentJob(this.db, job)
+          : await runEveryDocumentJobInWorker(this.file, job);
+      this.publishRewrite(update);
+      return updated;
+    });
+  }
+
+  /** Tells the followers of the rewritten collection, and of the documents written alongside, what they now hold. */
+  private publishRewrite({ collection, alongside }: EveryDocumentUpdate): void {
+    const followed = this.hub.followedIn(collection);
+    const ids = followed === "all" ? this.statements.collection.all(collection).map((row) => row.id) : followed;
+    const refs = [...ids.map((id) => ({ collection, id })), ...alongside.map(({ ref }) => ref)];
+    const changes: DocChange[] = [];
+    for (const ref of refs) {
+      const row = this.storedRow(ref);
+      if (row) changes.push({ ref, version: row.version, exists: true, fields: row.fields, lists: {} });
+    }
+    this.hub.publish(changes);
   }
 
   subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe {

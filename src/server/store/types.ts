@@ -1,4 +1,4 @@
-import type { DocRef, DocSnapshot, JsonValue, LiveEvent } from "../../core/documents.js";
+import type { DocRef, DocSnapshot, JsonObject, JsonValue, LiveEvent } from "../../core/documents.js";
 
 export type { DocChange, DocRef, DocSnapshot, ListPatch, LiveEvent } from "../../core/documents.js";
 
@@ -141,6 +141,26 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/**
+ * One commit that sets the same top-level values on every document a collection holds when it
+ * starts, and leaves on each a trace: `trace.note`, with the values it replaced there (by field,
+ * null when absent) under `trace.replaced` and the lengths of `trace.lists` under `trace.lengths`.
+ * Documents created later keep their own values.
+ */
+export interface EveryDocumentUpdate {
+  readonly collection: string;
+  readonly values: Readonly<Record<string, JsonValue>>;
+  readonly trace: {
+    readonly field: string;
+    readonly note: JsonObject;
+    readonly replaced: string;
+    readonly lengths: string;
+    readonly lists: readonly string[];
+  };
+  /** New documents written in the same commit (e.g. its audit entry), each with the count updated as `countAs` when named. */
+  readonly alongside: readonly { readonly ref: DocRef; readonly data: JsonObject; readonly countAs?: string }[];
+}
+
 export interface TransactionOptions {
   /** Runs before every attempt; tests use it to count re-runs. */
   readonly onAttempt?: (attempt: number) => void;
@@ -164,6 +184,12 @@ export interface DocumentStore extends DocumentReads {
    * thrown by the body aborts it and reaches the caller as it is.
    */
   runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+
+  /**
+   * Applies `update` all or nothing, off the event loop: other transactions wait for it, reads do
+   * not. Answers how many documents it set. Values summed by a running total cannot be set this way.
+   */
+  updateEveryDocument(update: EveryDocumentUpdate): Promise<number>;
 
   /**
    * Delivers the current state at once, then every committed change in commit order, until
