@@ -34,7 +34,10 @@ export const guardarPremiosUsuario = defineOperation({
     uid: z.string().refine(isValidDocId, PREMIOS_MESSAGES.noUser),
     tokens,
     nivel,
-    antes: z.strictObject({ tokens: z.number(), nivel: z.number() }),
+    antes: z.strictObject({
+      tokens: z.number({ error: PREMIOS_MESSAGES.noTokens }),
+      nivel: z.number({ error: PREMIOS_MESSAGES.invalidLevel }),
+    }),
   }),
   async run(tx, ctx, input) {
     const ref = docRef("usuarios", input.uid);

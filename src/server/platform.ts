@@ -14,7 +14,7 @@ import { AUDITORIA } from "../admin/settlements.js";
 import { SOLICITUDES } from "../wallet/requests.js";
 import { CUENTA_AVISOS, NOTIFICACIONES } from "../notices/notices.js";
 import { PROMO_INDEXES } from "../promo/promo-code.js";
-import type { AggregateSpec, DocumentStore, IndexSpec, ListIndexSpec } from "./store/types.js";
+import type { AggregateSpec, DocumentStore, IndexSpec, ListIndexSpec, SearchSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
 export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
@@ -37,6 +37,9 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
 export const DOCUMENT_LIST_INDEXES: readonly ListIndexSpec[] = [
   { collection: "usuarios", field: "historial_movimientos", key: "id" },
 ];
+
+/** Text searches the store keeps: the console finds members by a fragment of their id or phone. */
+export const DOCUMENT_SEARCHES: readonly SearchSpec[] = [{ collection: "usuarios", field: "telefono" }];
 
 /** Running totals the store keeps in the commits that change them. */
 export const DOCUMENT_AGGREGATES: readonly AggregateSpec[] = [TOTALES_MIEMBROS, CUENTA_AVISOS];
@@ -73,6 +76,7 @@ export function openStore(config: Config): SqliteStore {
     indexes: DOCUMENT_INDEXES,
     listIndexes: DOCUMENT_LIST_INDEXES,
     aggregates: DOCUMENT_AGGREGATES,
+    searches: DOCUMENT_SEARCHES,
   });
 }
 

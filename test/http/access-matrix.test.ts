@@ -367,6 +367,7 @@ describe("access matrix", () => {
       antes: { tokens: 2, nivel: 1 },
     })),
     operation("asignarPremiosRed", ADMIN_ONLY, () => ({ tokens: 2, nivel: 1 })),
+    operation("buscarMiembros", ADMIN_ONLY, () => ({ texto: OTHER_PHONE.slice(2), pagina: 0 })),
     operation("abrirCofre", SIGNED_IN, () => ({ madera: "Cedro" })),
     operation("prepararRaspadito", SIGNED_IN, () => ({})),
     operation("revelarRaspadito", SIGNED_IN, () => ({})),

@@ -65,6 +65,7 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   // No such member: refused once the input is read. Setting every member's game values moves no money.
   guardarPremiosUsuario: () => ({ uid: "nadie-aqui", tokens: 0, nivel: 1, antes: { tokens: 0, nivel: 1 } }),
   asignarPremiosRed: () => ({ tokens: 0, nivel: 1 }),
+  buscarMiembros: (seat) => ({ texto: seat.phone.slice(3), pagina: 0 }),
   leerNotificaciones: () => ({ paginas: 2 }),
   crearCodigo: () => ({ grupo1: "FUZZ", grupo2: "0001", limite_usos: 0, validez_horas: 0, tipo: "fixed", monto: 5 }),
   desactivarCodigo: () => ({ codigo: "YUNT-FUZZ-0001" }),

@@ -1,5 +1,6 @@
 import { vincularCuenta } from "../../accounts/payout-accounts.js";
 import { resumenConsola } from "../../admin/console-summary.js";
+import { buscarMiembros } from "../../admin/member-search.js";
 import { asignarPremiosRed, guardarPremiosUsuario } from "../../admin/prize-settings.js";
 import { aprobarRecarga, aprobarRetiro, rechazarRecarga, rechazarRetiro } from "../../admin/settlements.js";
 import { reclamarCosechaDiaria, reclamarHitoConstancia } from "../../games/path.js";
@@ -77,6 +78,7 @@ function operationList(deps: OperationDependencies) {
     canjearCodigo,
     guardarPremiosUsuario,
     asignarPremiosRed(deps.store),
+    buscarMiembros(deps.store),
   ] as const;
 }
 

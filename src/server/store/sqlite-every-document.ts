@@ -30,12 +30,18 @@ function field(name: string): string {
   return name;
 }
 
-/** The statements of an update, refused when a running total sums what it sets. */
-export function everyDocumentJob(update: EveryDocumentUpdate, aggregates: readonly AggregateSpec[]): EveryDocumentJob {
+/** The statements of an update, refused when a running total sums, or a search reads, what it sets. */
+export function everyDocumentJob(
+  update: EveryDocumentUpdate,
+  aggregates: readonly AggregateSpec[],
+  searched: readonly string[],
+): EveryDocumentJob {
   const { collection, values, trace, alongside } = update;
   if (!isValidCollection(collection)) throw new StoreError(`invalid collection "${collection}"`);
   const set = Object.keys(values).map(field);
   const written = [...set, field(trace.field)];
+  if (written.some((name) => searched.includes(name)))
+    throw new StoreError("a searched field is set on every document");
   for (const spec of aggregates) {
     if (spec.collection === collection && spec.sums.some((summed) => written.includes(summed))) {
       throw new StoreError(`${spec.id} sums a field set on every document`);

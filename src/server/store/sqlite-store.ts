@@ -53,6 +53,8 @@ import {
   type Mutation,
   type Query,
   type ReadOptions,
+  type SearchRequest,
+  type SearchSpec,
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
@@ -68,6 +70,8 @@ export interface SqliteStoreOptions {
   readonly listIndexes?: readonly ListIndexSpec[];
   /** Running totals to keep; one missing or declared differently is computed once at opening. */
   readonly aggregates?: readonly AggregateSpec[];
+  /** Text searches to keep; one missing or declared differently is built once at opening. */
+  readonly searches?: readonly SearchSpec[];
   readonly onListenerError?: (error: unknown) => void;
 }
 
@@ -90,7 +94,17 @@ const SCHEMA = `
   );
   CREATE UNIQUE INDEX IF NOT EXISTS list_items_by_pos ON list_items (collection, doc_id, field, pos);
   CREATE INDEX IF NOT EXISTS list_items_by_hash ON list_items (collection, doc_id, field, hash);
+  CREATE TABLE IF NOT EXISTS search_texts (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS search_specs (collection TEXT PRIMARY KEY, field TEXT NOT NULL);
 `;
+
+/** The searched text of a document row: its id and field, lower-cased, apart by a tab. */
+const searchText = (field: string) => `lower(id) || char(9) || lower(coalesce(json_extract(fields, '$.${field}'), ''))`;
 
 interface DocumentRow {
   id: string;
@@ -151,6 +165,8 @@ export class SqliteStore implements DocumentStore {
   private readonly indexNames = new Map<string, string>();
   private readonly listLookups = new Map<string, ListLookupStatement>();
   private readonly aggregates: readonly AggregateSpec[];
+  /** The statement that keeps a document's searched text, by collection. */
+  private readonly searchWrites = new Map<string, Database.Statement<[string, string]>>();
   private readonly statements;
   private readonly backend: TransactionBackend;
   /** Runs a read of several statements in one read transaction, so another process's commit cannot tear it. */
@@ -216,6 +232,7 @@ export class SqliteStore implements DocumentStore {
     this.aggregates = options.aggregates ?? [];
     checkAggregateSpecs(this.aggregates);
     this.db.transaction(() => this.computeMissingTotals()).immediate();
+    this.db.transaction(() => this.keepSearches(options.searches ?? [])).immediate();
     this.hub = new LiveHub(
       (ref) => this.readDoc(ref),
       options.onListenerError ?? ((error) => console.error("live listener failed", error)),
@@ -283,9 +300,19 @@ export class SqliteStore implements DocumentStore {
     return this.transactions.run(() => runOptimisticTransaction(this.backend, body, options));
   }
 
+  async search(request: SearchRequest): Promise<string[]> {
+    if (!this.searchWrites.has(request.collection)) throw new StoreError(`no search on ${request.collection}`);
+    const rows = this.db
+      .prepare<[string, string, number, number], { id: string }>(
+        "SELECT id FROM search_texts WHERE collection = ? AND instr(text, ?) > 0 ORDER BY id LIMIT ? OFFSET ?",
+      )
+      .all(request.collection, request.text.toLowerCase(), request.limit, request.offset);
+    return rows.map((row) => row.id);
+  }
+
   /** Other transactions of this process wait in the queue; a throwaway store has only its own connection. */
   updateEveryDocument(update: EveryDocumentUpdate): Promise<number> {
-    const job = everyDocumentJob(update, this.aggregates);
+    const job = everyDocumentJob(update, this.aggregates, this.searchedFields(update.collection));
     return this.transactions.run(async () => {
       const updated =
         this.file === ":memory:"
@@ -294,6 +321,13 @@ export class SqliteStore implements DocumentStore {
       this.publishRewrite(update);
       return updated;
     });
+  }
+
+  private searchedFields(collection: string): string[] {
+    const row = this.db
+      .prepare<[string], { field: string }>("SELECT field FROM search_specs WHERE collection = ?")
+      .get(collection);
+    return row ? [row.field] : [];
   }
 
   /** Tells the followers of the rewritten collection, and of the documents written alongside, what they now hold. */
@@ -321,6 +355,32 @@ export class SqliteStore implements DocumentStore {
       this.hub.close();
       this.db.close();
     });
+  }
+
+  /** Builds each declared search that is missing or was declared on another field, and drops the others. */
+  private keepSearches(specs: readonly SearchSpec[]): void {
+    const stored = new Map(
+      this.db
+        .prepare<[], { collection: string; field: string }>("SELECT collection, field FROM search_specs")
+        .all()
+        .map((row) => [row.collection, row.field]),
+    );
+    for (const [collection] of stored) {
+      if (specs.some((spec) => spec.collection === collection)) continue;
+      this.db.prepare("DELETE FROM search_texts WHERE collection = ?").run(collection);
+      this.db.prepare("DELETE FROM search_specs WHERE collection = ?").run(collection);
+    }
+    for (const { collection, field } of specs) {
+      if (!isValidCollection(collection) || !isValidQueryField(field)) {
+        throw new StoreError(`invalid search ${collection}.${field}`);
+      }
+      const write = `INSERT OR REPLACE INTO search_texts (collection, id, text) SELECT collection, id, ${searchText(field)} FROM documents WHERE collection = ?`;
+      this.searchWrites.set(collection, this.db.prepare(`${write} AND id = ?`));
+      if (stored.get(collection) === field) continue;
+      this.db.prepare("DELETE FROM search_texts WHERE collection = ?").run(collection);
+      this.db.prepare(write).run(collection);
+      this.db.prepare("INSERT OR REPLACE INTO search_specs (collection, field) VALUES (?, ?)").run(collection, field);
+    }
   }
 
   private createIndex(spec: IndexSpec): void {
@@ -563,6 +623,7 @@ export class SqliteStore implements DocumentStore {
     const version = (doc.stored?.version ?? 0) + 1;
     const lengths = listLengths(doc);
     this.statements.upsertRow.run(collection, id, version, JSON.stringify(doc.fields), JSON.stringify(lengths));
+    this.searchWrites.get(collection)?.run(collection, id);
     const lists: Record<string, ListPatch | null> = {};
     for (const [field, work] of doc.lists) {
       if (work.kind === "removed") {

@@ -186,6 +186,13 @@ export interface DocumentStore extends DocumentReads {
   runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
 
   /**
+   * The ids, in id order, of documents whose id or declared search field (`SearchSpec`) contains
+   * `text`, letter case aside; at most `limit` of them after skipping `offset`. The empty text
+   * matches every document. A collection without a declared search is a `StoreError`.
+   */
+  search(request: SearchRequest): Promise<string[]>;
+
+  /**
    * Applies `update` all or nothing, off the event loop: other transactions wait for it, reads do
    * not. Answers how many documents it set. Values summed by a running total cannot be set this way.
    */
@@ -228,6 +235,22 @@ export interface ListIndexSpec {
   readonly collection: string;
   readonly field: string;
   readonly key: string;
+}
+
+/**
+ * A text search the store keeps for a collection, in the commits that change its documents: the
+ * lower-cased id and `field` of each, read without reading the documents themselves.
+ */
+export interface SearchSpec {
+  readonly collection: string;
+  readonly field: string;
+}
+
+export interface SearchRequest {
+  readonly collection: string;
+  readonly text: string;
+  readonly limit: number;
+  readonly offset: number;
 }
 
 /**
