@@ -12,7 +12,7 @@ import { yuntaraAlert } from "../core/shell/notices.js";
 import { leerConciliacion, ULTIMA_CONCILIACION, type ConciliacionGuardada } from "../ledger/rules.js";
 import type { EntradaAuditoria, ResumenConsola } from "./console-summary.js";
 import { noticesTab } from "./notices-tab.js";
-import { promoCodesTab } from "./promo-codes-tab.js";
+import { lazyTab } from "./lazy-tab.js";
 import { reconciliationTab } from "./reconciliation-tab.js";
 import {
   CONSOLA_MESSAGES,
@@ -75,6 +75,31 @@ let reconciliation: ConciliacionGuardada | undefined;
 let reconciling = false;
 let summaryTimer: ReturnType<typeof setTimeout> | undefined;
 const notices = noticesTab({ redraw: () => draw(), formatFecha, published: () => refreshSummarySoon() });
+function tabFailed(error: unknown): void {
+  console.error("console tab failed to load", error);
+  yuntaraAlert(NETWORK_ERROR, "error");
+}
+const memberTabs = lazyTab(
+  () => Promise.all([import("./member-directory.js"), import("./prizes-tab.js")]),
+  ([directory, prizes]) => {
+    const tabs = { directory: directory.memberDirectory(() => draw()), prizes: prizes.prizesTab(() => draw()) };
+    for (const { list } of [tabs.directory, tabs.prizes]) list.refresh();
+    return tabs;
+  },
+  () => draw(),
+  tabFailed,
+);
+const promoCodes = lazyTab(
+  () => import("./promo-codes-tab.js"),
+  (module) => module.promoCodesTab,
+  () => draw(),
+  tabFailed,
+);
+const LAZY_TABS: Partial<Record<View, { load(): void }>> = {
+  red: memberTabs,
+  usuarios: memberTabs,
+  codigos: promoCodes,
+};
 
 const viewer = document.createElement("div");
 viewer.className = "modal adm-viewer";
@@ -496,23 +521,27 @@ function auditView(): TemplateResult {
     }`;
 }
 
+function spinner(): TemplateResult {
+  return html`<div class="adm-loading"><span class="spinner spinner--green"></span></div>`;
+}
+
 function currentView(): TemplateResult {
   if (view === "recargas") return topUpView();
   if (view === "retiros") return withdrawalView();
   if (view === "auditoria") return auditView();
   if (view === "notis") return notices.view();
-  if (view === "codigos") return promoCodesTab(draw);
-  if (view === "conciliacion") {
-    return reconciliationTab({ last: reconciliation, running: reconciling, run: () => void conciliar(), formatFecha });
+  if (view === "codigos") return promoCodes.loaded?.(draw) ?? spinner();
+  if (view === "red" || view === "usuarios") {
+    const tabs = memberTabs.loaded;
+    if (!tabs) return spinner();
+    return view === "red" ? tabs.directory.view(totales) : tabs.prizes.view();
   }
-  return html`<div class="adm-soon">
-    ${icon("sprout")}
-    <p>Sección en preparación.</p>
-  </div>`;
+  return reconciliationTab({ last: reconciliation, running: reconciling, run: () => void conciliar(), formatFecha });
 }
 
 function switchTab(next: View): void {
   view = next;
+  LAZY_TABS[next]?.load();
   draw();
 }
 
@@ -569,11 +598,7 @@ function console_(): TemplateResult {
           </button>`,
       )}
     </nav>
-    ${
-      loading
-        ? html`<div class="adm-loading"><span class="spinner spinner--green"></span></div>`
-        : html`<div class="adm-view">${currentView()}</div>`
-    }
+    ${loading ? spinner() : html`<div class="adm-view">${currentView()}</div>`}
   </section>`;
 }
 
@@ -592,7 +617,11 @@ if (!account?.admin) {
   void notices.load();
   await loadSummary();
   backend().live.subscribeDoc(TOTALES_REF, (doc) => {
+    const joined = totales !== undefined && totalesSistema(doc.data).usuarios !== totales.usuarios;
     totales = totalesSistema(doc.data);
+    // A member who joined may match either table's search.
+    const tabs = memberTabs.loaded;
+    if (joined && tabs) for (const { list } of [tabs.directory, tabs.prizes]) list.refresh();
     draw();
   });
   backend().live.subscribeDoc(ULTIMA_CONCILIACION, (doc) => {

@@ -333,6 +333,16 @@ const STATES: Record<ScreenName, ScreenStates> = {
         },
       },
       { state: "a settlement to confirm", open: press(byRole("button", "Rechazar"), ".confirm.active") },
+      { state: "the network directory", open: press(byRole("tab", "Monitoreo de Red"), "tr[data-uid]") },
+      { state: "the prize settings", open: press(byRole("tab", "Gestión de Premios"), "tr[data-uid]") },
+      {
+        state: "an assignment to every member to confirm",
+        open: async (page) => {
+          await press(byRole("tab", "Gestión de Premios"), "tr[data-uid]")(page);
+          await page.getByLabel("Tokens a Entregar").fill("10");
+          await press(byRole("button", "Aplicar a Toda la Red"), ".confirm.active")(page);
+        },
+      },
       { state: "the notifications tab", open: press(byRole("tab", "Notificaciones"), ".adm-notis__table") },
       { state: "the promo codes", open: press(byRole("tab", "Códigos Promo"), "tr[data-codigo]") },
       {
