@@ -20,6 +20,7 @@ import { historialLines, measureHistorialRender } from "./historial-render.js";
 import { historyLines, measureHistoryCosts } from "./history-reads.js";
 import { benchOperation } from "./bench-operation.js";
 import { activeCountLines, measureActiveCount } from "./active-count.js";
+import { measureMemberAdmin, memberAdminLines } from "./member-admin.js";
 import { measureLiveFanout, PURCHASES_PER_SIZE, SUBSCRIBER_PROCESSES, type FanoutLevel } from "./live-fanout.js";
 import {
   createPool,
@@ -391,6 +392,8 @@ async function main(): Promise<void> {
     const uploads = await measureUploadUnderLoad(1, 2);
     // (m) The active level-A count of a large network against a small one.
     const activeCount = await measureActiveCount(ACTIVE_INVITEES);
+    // (o) and (p): the console's member search and the assignment to every member.
+    const memberAdmin = await measureMemberAdmin(CONSOLE_LARGE);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -459,6 +462,7 @@ async function main(): Promise<void> {
     for (const line of uploadLines(uploads)) console.log(line);
     for (const line of activeCountLines(activeCount)) console.log(line);
     for (const line of activosLines(activos)) console.log(line);
+    for (const line of memberAdminLines(memberAdmin)) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {

@@ -13,6 +13,7 @@ import {
   type Transaction,
   type ListIndexSpec,
   type LiveEvent,
+  type SearchSpec,
 } from "../../src/server/store/types.js";
 
 /** A store under test, plus a second store over the same data, as a second app server would have. */
@@ -30,6 +31,8 @@ export const CONFORMANCE_INDEXES: readonly IndexSpec[] = [
 ];
 
 export const CONFORMANCE_LIST_INDEXES: readonly ListIndexSpec[] = [{ collection: "people", field: "log", key: "id" }];
+
+export const CONFORMANCE_SEARCHES: readonly SearchSpec[] = [{ collection: "people", field: "phone" }];
 
 export const CONFORMANCE_AGGREGATES: readonly AggregateSpec[] = [
   { id: "people", collection: "people", sums: ["saldo", "puntos"] },
@@ -650,6 +653,56 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         current = await fixture.reopen();
         expect(await totals(current)).toEqual({ count: 2, sums: { saldo: 1100, puntos: 100 } });
         store = current;
+      });
+    });
+
+    describe("searches", () => {
+      it("find documents by a fragment of their id or searched field, letter case aside, in id order and by page", async () => {
+        await store.set(docRef("people", "AnaGomez"), { phone: "987111222" });
+        await store.set(docRef("people", "BetoRuiz"), { phone: "987333111" });
+        await store.set(docRef("people", "CarlaSinFono"), { saldo: 1 });
+        const search = (text: string, offset = 0) => store.search({ collection: "people", text, limit: 2, offset });
+        expect(await search("111")).toEqual(["AnaGomez", "BetoRuiz"]);
+        expect(await search("SINFONO")).toEqual(["CarlaSinFono"]);
+        expect(await search("")).toEqual(["AnaGomez", "BetoRuiz"]);
+        expect(await search("", 2)).toEqual(["CarlaSinFono"]);
+        await store.update(docRef("people", "CarlaSinFono"), { phone: "955000111" });
+        expect(await search("5500")).toEqual(["CarlaSinFono"]);
+        await expect(store.search({ collection: "others", text: "", limit: 1, offset: 0 })).rejects.toThrow();
+      });
+    });
+
+    describe("updates of every document", () => {
+      const every = (values: Record<string, number>) => ({
+        collection: "people",
+        values,
+        trace: { field: "set", note: { by: "test" }, replaced: "before", lengths: "lengths", lists: ["log"] },
+        alongside: [{ ref: docRef("audit", "one"), data: { what: "set" }, countAs: "documents" }],
+      });
+
+      it("set the values on every document in one commit, with a trace of what they replaced", async () => {
+        await store.set(person, { level: 3, log: ["a", "b"] });
+        await store.set(docRef("people", "beto"), { saldo: 1 });
+        const events: LiveEvent[] = [];
+        store.subscribe({ doc: person }, (event) => events.push(event));
+        expect(await store.updateEveryDocument(every({ level: 2, tokens: 10 }))).toBe(2);
+        expect((await store.get(person)).data).toEqual({
+          level: 2,
+          tokens: 10,
+          log: ["a", "b"],
+          set: { by: "test", before: { level: 3, tokens: null }, lengths: { log: 2 } },
+        });
+        expect((await store.get(docRef("audit", "one"))).data).toEqual({ what: "set", documents: 2 });
+        await delivered();
+        expect(replay(events).data).toEqual((await store.get(person)).data);
+      });
+
+      it("refuse to set a field a running total sums, or the searched one, and change nothing", async () => {
+        await store.set(person, { saldo: 5, level: 1 });
+        await expect(store.updateEveryDocument(every({ saldo: 0 }))).rejects.toThrow();
+        await expect(store.updateEveryDocument({ ...every({}), values: { phone: "1" } })).rejects.toThrow();
+        expect((await store.get(person)).data).toEqual({ saldo: 5, level: 1 });
+        expect((await store.get(docRef("audit", "one"))).exists).toBe(false);
       });
     });
 

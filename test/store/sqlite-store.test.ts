@@ -7,6 +7,7 @@ import {
   CONFORMANCE_AGGREGATES,
   CONFORMANCE_INDEXES,
   CONFORMANCE_LIST_INDEXES,
+  CONFORMANCE_SEARCHES,
   describeStoreConformance,
 } from "./conformance.js";
 
@@ -14,7 +15,13 @@ describeStoreConformance("SQLite", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), "yuntara-store-"));
   const file = path.join(dir, "store.sqlite");
   const open = (aggregates: readonly AggregateSpec[] = CONFORMANCE_AGGREGATES) =>
-    new SqliteStore({ file, indexes: CONFORMANCE_INDEXES, listIndexes: CONFORMANCE_LIST_INDEXES, aggregates });
+    new SqliteStore({
+      file,
+      indexes: CONFORMANCE_INDEXES,
+      listIndexes: CONFORMANCE_LIST_INDEXES,
+      aggregates,
+      searches: CONFORMANCE_SEARCHES,
+    });
   let current = open();
   return {
     store: current,

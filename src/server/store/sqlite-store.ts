@@ -311,7 +311,7 @@ export class SqliteStore implements DocumentStore {
   }
 
   /** Other transactions of this process wait in the queue; a throwaway store has only its own connection. */
-  updateEveryDocument(update: EveryDocumentUpdate): Promise<number> {
+  async updateEveryDocument(update: EveryDocumentUpdate): Promise<number> {
     const job = everyDocumentJob(update, this.aggregates, this.searchedFields(update.collection));
     return this.transactions.run(async () => {
       const updated =
