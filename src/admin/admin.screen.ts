@@ -12,6 +12,7 @@ import { yuntaraAlert } from "../core/shell/notices.js";
 import { leerConciliacion, ULTIMA_CONCILIACION, type ConciliacionGuardada } from "../ledger/rules.js";
 import type { EntradaAuditoria, ResumenConsola } from "./console-summary.js";
 import { noticesTab } from "./notices-tab.js";
+import { consoleTable, emptyRow } from "./console-table.js";
 import { lazyTab } from "./lazy-tab.js";
 import { reconciliationTab } from "./reconciliation-tab.js";
 import {
@@ -389,29 +390,17 @@ function table(
   empty: string,
   cells: (entry: Entry) => readonly (TemplateResult | string)[],
 ): TemplateResult {
-  return html`<div class="adm-table">
-    <table>
-      <thead>
-        <tr>
-          ${columns.map((column) => html`<th scope="col">${column}</th>`)}
-        </tr>
-      </thead>
-      <tbody>
-        ${
-          rows.length === 0
-            ? html`<tr class="adm-table__empty">
-                <td colspan=${columns.length}>${empty}</td>
-              </tr>`
-            : rows.map(
-                (entry) =>
-                  html`<tr data-solicitud=${entry.id}>
-                    ${cells(entry).map((cell, index) => html`<td data-label=${columns[index] ?? ""}>${cell}</td>`)}
-                  </tr>`,
-              )
-        }
-      </tbody>
-    </table>
-  </div>`;
+  return consoleTable(
+    columns,
+    rows.length === 0
+      ? emptyRow(columns, empty)
+      : rows.map(
+          (entry) =>
+            html`<tr data-solicitud=${entry.id}>
+              ${cells(entry).map((cell, index) => html`<td data-label=${columns[index] ?? ""}>${cell}</td>`)}
+            </tr>`,
+        ),
+  );
 }
 
 function actions(entry: Entry, yes: [string, () => void], no: [string, () => void]): TemplateResult {

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { JsonObject } from "../core/documents.js";
+import { consoleTable, emptyRow } from "./console-table.js";
 import type { MemberList } from "./member-list.js";
 
 /** The search field, the table of the page's members and the page buttons both member tabs draw. */
@@ -31,35 +32,20 @@ export function memberTable(
         @input=${(event: Event) => list.type((event.currentTarget as HTMLInputElement).value)}
       />
     </div>
-    <div class="adm-table adm-members__table ${options.readOnly ? "adm-members__table--read" : ""}">
-      <table>
-        <thead>
-          <tr>
-            ${columns.map((column) => html`<th scope="col">${column}</th>`)}
-          </tr>
-        </thead>
-        <tbody>
-          ${
-            list.ids === undefined
-              ? html`<tr class="adm-table__empty">
-                  <td colspan=${columns.length}><span class="spinner spinner--green"></span></td>
-                </tr>`
-              : rows.length === 0 && ids.length === 0
-                ? html`<tr class="adm-table__empty">
-                    <td colspan=${columns.length}>${options.empty}</td>
-                  </tr>`
-                : rows.map(
-                    ({ uid, user }) =>
-                      html`<tr data-uid=${uid}>
-                        ${options
-                          .cells(uid, user)
-                          .map((cell, index) => html`<td data-label=${columns[index] ?? ""}>${cell}</td>`)}
-                      </tr>`,
-                  )
-          }
-        </tbody>
-      </table>
-    </div>
+    ${consoleTable(
+      columns,
+      list.ids === undefined
+        ? emptyRow(columns, html`<span class="spinner spinner--green"></span>`)
+        : ids.length === 0
+          ? emptyRow(columns, options.empty)
+          : rows.map(
+              ({ uid, user }) =>
+                html`<tr data-uid=${uid}>
+                  ${options.cells(uid, user).map((cell, index) => html`<td data-label=${columns[index] ?? ""}>${cell}</td>`)}
+                </tr>`,
+            ),
+      `adm-members__table ${options.readOnly ? "adm-members__table--read" : ""}`,
+    )}
     ${
       list.pagina > 0 || list.mas
         ? html`<div class="adm-members__pager">
