@@ -30,6 +30,9 @@ export interface Config {
   /** Mark session cookies Secure (set when served over HTTPS). */
   secureCookies: boolean;
   trustProxy: boolean;
+  /** Bearer token that reads `/metrics` from anywhere; unset: only from this machine. */
+  metricsToken: string | undefined;
+  logLevel: LogLevel;
   /** Processes that write the live sockets beside this one; 0: this one writes them. */
   liveGateways: number;
   /** Daily budgets against floods: registrations per client address, uploads per member. */
@@ -57,6 +60,24 @@ const optionalAddress = z
       .optional(),
   )
   .optional();
+
+const optionalSecret = z
+  .string()
+  .trim()
+  .transform((value) => (value === "" ? undefined : value))
+  .pipe(z.string().min(16, "debe tener al menos 16 caracteres").optional())
+  .optional();
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** `1` logs every request (`info`); unset, only problems (`warn`); or a level by name. */
+const logLevel = z
+  .string()
+  .trim()
+  .optional()
+  .transform((value) => (value === "1" ? "info" : value || "warn"))
+  .pipe(z.enum(LOG_LEVELS));
 
 const flag = z
   .string()
@@ -109,6 +130,8 @@ const environmentSchema = z.object({
   YUNTARA_TEST_CLOCK: flag,
   YUNTARA_SECURE_COOKIES: flag,
   YUNTARA_TRUST_PROXY: flag,
+  YUNTARA_METRICS_TOKEN: optionalSecret,
+  YUNTARA_LOG: logLevel,
   YUNTARA_REGISTRATIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(10),
   YUNTARA_UPLOADS_PER_MEMBER: z.coerce.number().int().min(1).default(20),
   YUNTARA_UPLOAD_MB_PER_MEMBER: z.coerce.number().int().min(1).default(30),
@@ -152,6 +175,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testClock: settings.YUNTARA_TEST_CLOCK,
     secureCookies: settings.YUNTARA_SECURE_COOKIES,
     trustProxy: settings.YUNTARA_TRUST_PROXY,
+    metricsToken: settings.YUNTARA_METRICS_TOKEN,
+    logLevel: settings.YUNTARA_LOG,
     liveGateways: settings.YUNTARA_LIVE_GATEWAYS,
     limits: {
       registrationsPerAddress: { count: settings.YUNTARA_REGISTRATIONS_PER_ADDRESS },

@@ -33,7 +33,6 @@ async function main(): Promise<void> {
   if (counted > 0) console.log(`Console counts filled in for ${counted} members.`);
   const app = await buildApp(platform, {
     publicDir: PUBLIC_DIR,
-    logger: process.env.YUNTARA_LOG === "1",
     liveGateways: config.liveGateways,
   });
   await app.listen({ port: config.port, host: config.host });

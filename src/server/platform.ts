@@ -1,11 +1,14 @@
 import path from "node:path";
+import type { DestinationStream, Logger } from "pino";
 import { AccountService, ACCOUNT_INDEXES, type Account } from "./accounts/account-service.js";
 import type { Caller } from "./access.js";
 import { AdjustableClock, SystemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
 import { FileStore, FILE_INDEXES } from "./files/file-store.js";
 import { DailyBudget } from "./limits/daily-budget.js";
-import { OperationRegistry, type RandomSource } from "./operations/registry.js";
+import { createLogger } from "./logging.js";
+import { ServerMetrics } from "./metrics.js";
+import { OperationRegistry, type OperationObserver, type RandomSource } from "./operations/registry.js";
 import { registerOperations } from "./operations/catalog.js";
 import { SqliteStore } from "./store/sqlite-store.js";
 import { serviceRate, type ExchangeRateSource } from "../wallet/exchange-rate.js";
@@ -55,6 +58,8 @@ export interface Platform {
   readonly operations: OperationRegistry;
   readonly files: FileStore;
   readonly exchangeRate: ExchangeRateSource;
+  readonly logger: Logger;
+  readonly metrics: ServerMetrics;
   /** An administrator holds the right recorded by the administrator command and a phone listed in `YUNTARA_ADMINS`. */
   callerFor(account: Account): Caller;
   close(): Promise<void>;
@@ -64,6 +69,8 @@ export interface PlatformOptions {
   readonly store?: DocumentStore;
   readonly randomness?: RandomSource;
   readonly exchangeRate?: ExchangeRateSource;
+  /** Where the log's lines go; standard error by default. */
+  readonly logDestination?: DestinationStream;
 }
 
 export function databaseFile(config: Config): string {
@@ -92,7 +99,15 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
     clock,
     new DailyBudget("uploads", config.limits.uploadsPerMember, config.timeZone),
   );
-  const operations = registerOperations(new OperationRegistry(store, clock, config.timeZone, options.randomness), {
+  const logger = createLogger(config.logLevel, config.dataDir, options.logDestination);
+  const metrics = new ServerMetrics();
+  const observer: OperationObserver = {
+    ended: (operation, outcome) => metrics.operation(operation, outcome),
+    retried: (operation) => metrics.retried(operation),
+    failed: (operation, error) => logger.error({ operation, err: error }, "operation failed"),
+  };
+  const registry = new OperationRegistry(store, clock, config.timeZone, options.randomness, observer);
+  const operations = registerOperations(registry, {
     accounts,
     config,
     exchangeRate,
@@ -110,12 +125,15 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
     operations,
     files,
     exchangeRate,
+    logger,
+    metrics,
     callerFor: ({ uid, email, adminGranted }) => ({
       uid,
       email,
       admin: adminGranted === true && adminEmails.has(email),
     }),
     close: () => {
+      metrics.close();
       files.close();
       return store.close();
     },

@@ -219,6 +219,9 @@ describe("access matrix", () => {
 
   /** In the order they run: later rows use what earlier ones made. */
   const rows: Row[] = [
+    get("/healthz", "health check", ALL_OK),
+    // The matrix's callers all connect from this machine; other addresses are refused (observability.test.ts).
+    get("/metrics", "metrics from this machine", ALL_OK),
     get("/api/v3/time", "reference time", ALL_OK),
     get("/api/settings", "deployment settings", ALL_OK),
     {

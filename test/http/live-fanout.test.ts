@@ -5,6 +5,7 @@ import { LiveClient } from "../../src/core/backend/live.js";
 import { ConfigError, defaultLiveGateways, readConfig } from "../../src/server/config.js";
 import { LIVE_CLOSE } from "../../src/server/live/frames.js";
 import { docRef, increment } from "../../src/server/store/types.js";
+import { metricValue } from "../support/metrics-text.js";
 import { clientFor, signUp, startTestServer, type TestClient, type TestServer } from "../support/test-server.js";
 
 const delivered = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -162,6 +163,10 @@ describe.each(MODES)("live subscriptions, sockets written by $sockets", ({ liveG
     await expect.poll(() => closeCodes, { timeout: 10_000 }).toEqual([LIVE_CLOSE.lagging]);
     await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe(42);
     expect(sockets).toHaveLength(2);
+    const running = server;
+    const dropped = async () =>
+      metricValue(await (await fetch(`${running.baseUrl}/metrics`)).text(), "yuntara_live_dropped_sockets_total");
+    await expect.poll(dropped).toBe(1);
     client.close();
   });
 });

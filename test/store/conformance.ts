@@ -714,5 +714,14 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         store = reopened;
       });
     });
+
+    describe("health", () => {
+      it("answers a real read while open and reports a closed store unreachable", async () => {
+        const other = await fixture.openPeer();
+        expect(await other.health()).toMatchObject({ reachable: true });
+        await other.close();
+        expect(await other.health()).toMatchObject({ reachable: false });
+      });
+    });
   });
 }

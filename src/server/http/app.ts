@@ -3,8 +3,9 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { LiveConnections } from "../live/live-connection.js";
+import { requestIds } from "../logging.js";
 import type { Platform } from "../platform.js";
 import { MAX_UPLOAD_BYTES } from "../files/image-check.js";
 import { authRoutes } from "./auth-routes.js";
@@ -16,6 +17,8 @@ import { noticeRoutes } from "./notice-routes.js";
 import { operationRoutes } from "./operation-routes.js";
 import { isForeignOrigin } from "./origin.js";
 import { pageRoutes } from "./page-routes.js";
+import { healthRoutes } from "./health-routes.js";
+import { metricsRoutes } from "./metrics-routes.js";
 import { forbidFraming, screenPolicy } from "./security-headers.js";
 import { settingsRoutes } from "./settings-routes.js";
 import { timeRoutes } from "./time-routes.js";
@@ -23,18 +26,19 @@ import { timeRoutes } from "./time-routes.js";
 export interface AppOptions {
   /** Folder of the built screens; without it only the API is served. */
   readonly publicDir?: string;
-  readonly logger?: boolean;
   /** Processes that write the live sockets; 0 or unset: this one does. */
   readonly liveGateways?: number;
 }
 
 export async function buildApp(platform: Platform, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: "info", redact: ["req.headers.cookie", 'res.headers["set-cookie"]'] } : false,
+    loggerInstance: platform.logger as FastifyBaseLogger,
+    genReqId: requestIds(platform.config.trustProxy),
     trustProxy: platform.config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
   const live = new LiveConnections(platform);
+  platform.metrics.followLive(() => live.counts());
 
   await app.register(fastifyCookie);
   // Answers over 1 KB go compressed; built assets carry their own precompressed copies.
@@ -51,20 +55,28 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   app.decorateRequest("caller", undefined);
   app.decorateRequest("sessionEndsAt", undefined);
   app.addHook("onRequest", async (request, reply) => {
+    reply.header("X-Request-Id", request.id);
     if (isForeignOrigin(request)) return failure(reply, 403, "foreign-origin", HTTP_MESSAGES.foreignOrigin);
     const session = await resolveCaller(platform, sessionToken(request));
     request.caller = session?.caller;
     request.sessionEndsAt = session?.endsAt;
   });
 
+  app.addHook("onResponse", async (request, reply) => {
+    const route = request.routeOptions.url ?? "(none)";
+    platform.metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+  });
+
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error(error);
+    if (status >= 500) request.log.error({ err: error }, "request failed");
     if (status < 500) return failure(reply, status, "bad-request", HTTP_MESSAGES.badRequest);
     return failure(reply, 500, "unexpected", HTTP_MESSAGES.unexpected);
   });
   app.setNotFoundHandler((_request, reply) => failure(reply, 404, "not-found", HTTP_MESSAGES.notFound));
 
+  healthRoutes(app, platform);
+  metricsRoutes(app, platform);
   timeRoutes(app, platform);
   settingsRoutes(app, platform);
   authRoutes(app, platform, live);

@@ -119,7 +119,7 @@ class Gateway {
     } else {
       const connection = this.connections.get(report.connection);
       this.connections.delete(report.connection);
-      connection?.closed();
+      connection?.closed(report.code);
     }
   }
 

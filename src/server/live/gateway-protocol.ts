@@ -29,7 +29,7 @@ export type GatewayCommand =
 export type GatewayReport =
   | { readonly type: "ready" }
   | { readonly type: "message"; readonly connection: number; readonly text: string }
-  /** The socket is gone, or was dropped for lagging: its subscriptions end. */
-  | { readonly type: "closed"; readonly connection: number }
+  /** The socket is gone, or was dropped for lagging (`code` 4408): its subscriptions end. */
+  | { readonly type: "closed"; readonly connection: number; readonly code?: number }
   | { readonly type: "usage"; readonly rss: number; readonly heapUsed: number }
   | { readonly type: "drained" };

@@ -22,8 +22,8 @@ function report(message: GatewayReport): void {
   if (process.connected) process.send?.(message);
 }
 
-function closed(connection: number): void {
-  if (sockets.delete(connection)) report({ type: "closed", connection });
+function closed(connection: number, code?: number): void {
+  if (sockets.delete(connection)) report({ type: "closed", connection, code });
 }
 
 /** Sockets received and not yet answered, until main has let go of its copy. */
@@ -44,7 +44,7 @@ function answer(connection: number, request: IncomingMessage, socket: Socket, up
   server.handleUpgrade(request, socket, NO_HEAD, (ws) => {
     upgraded();
     const out = new BoundedSocket(ws, () => {
-      closed(connection);
+      closed(connection, LIVE_CLOSE.lagging);
       ws.close(LIVE_CLOSE.lagging, "too far behind");
     });
     sockets.set(connection, out);

@@ -6,6 +6,7 @@ import { servedExcept } from "../served-documents.js";
 import type { LiveTarget, Unsubscribe } from "../store/types.js";
 import { LIVE_CLOSE } from "./frames.js";
 import type { LivePeer } from "./live-peer.js";
+import type { LiveCounts } from "../metrics.js";
 
 const MAX_SUBSCRIPTIONS = 64;
 
@@ -46,8 +47,13 @@ export class LiveConnection {
     private readonly platform: Platform,
     readonly session: LiveSession,
     private readonly peer: LivePeer,
-    private readonly onClosed: (connection: LiveConnection) => void,
+    /** `code` is the close code when this side closed it. */
+    private readonly onClosed: (connection: LiveConnection, code?: number) => void,
   ) {}
+
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
 
   receive(text: string): void {
     if (!this.open || this.sessionOver()) return;
@@ -79,17 +85,17 @@ export class LiveConnection {
   /** Ends every subscription at once, then closes the socket. */
   end(code: number, reason: string): void {
     if (!this.open) return;
-    this.closed();
+    this.closed(code);
     this.peer.close(code, reason);
   }
 
-  /** The socket is gone. */
-  closed(): void {
+  /** The socket is gone; `code` when it was closed on purpose (a gateway dropping a lagging client). */
+  closed(code?: number): void {
     if (!this.open) return;
     this.open = false;
     for (const unsubscribe of this.subscriptions.values()) unsubscribe();
     this.subscriptions.clear();
-    this.onClosed(this);
+    this.onClosed(this, code);
   }
 
   /** A session past its lifetime ends its connection at the next message or delivery. */
@@ -103,13 +109,24 @@ export class LiveConnection {
 /** Open live connections, so that signing out ends them at once. */
 export class LiveConnections {
   private readonly connections = new Set<LiveConnection>();
+  private dropped = 0;
 
   constructor(private readonly platform: Platform) {}
 
   open(session: LiveSession, peer: LivePeer): LiveConnection {
-    const connection = new LiveConnection(this.platform, session, peer, (closed) => this.connections.delete(closed));
+    const connection = new LiveConnection(this.platform, session, peer, (closed, code) => {
+      this.connections.delete(closed);
+      if (code === LIVE_CLOSE.lagging) this.dropped += 1;
+    });
     this.connections.add(connection);
     return connection;
+  }
+
+  /** Open connections and their subscriptions, and the sockets dropped so far for lagging. */
+  counts(): LiveCounts {
+    let subscriptions = 0;
+    for (const connection of this.connections) subscriptions += connection.subscriptionCount;
+    return { connections: this.connections.size, subscriptions, dropped: this.dropped };
   }
 
   endSession(token: string): void {

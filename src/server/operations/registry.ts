@@ -36,6 +36,23 @@ export const cryptoRandom: RandomSource = {
   random: () => randomBytes(6).readUIntBE(0, 6) / 2 ** 48,
 };
 
+/** How a call of a registered operation ended: done, refused (bad input or access included), or a fault. */
+export type OperationOutcome = "ok" | "refused" | "fault";
+
+/** What the registry tells the server's metrics and log about the calls it runs. */
+export interface OperationObserver {
+  ended(operation: string, outcome: OperationOutcome): void;
+  /** Its transaction ran again, since something it read had changed. */
+  retried(operation: string): void;
+  failed(operation: string, error: unknown): void;
+}
+
+const consoleObserver: OperationObserver = {
+  ended: () => undefined,
+  retried: () => undefined,
+  failed: (operation, error) => console.error(`operation ${operation} failed`, error),
+};
+
 function permits(access: Access, caller: Caller | undefined): CallFailure | undefined {
   if (access === "public") return undefined;
   if (!caller) return { kind: "sign-in-required", message: OPERATION_MESSAGES.signInRequired };
@@ -53,8 +70,7 @@ export class OperationRegistry {
     /** The deployment's time zone, given to every body. */
     private readonly timeZone: string,
     private readonly randomness: RandomSource = cryptoRandom,
-    private readonly logFault: (operation: string, error: unknown) => void = (operation, error) =>
-      console.error(`operation ${operation} failed`, error),
+    private readonly observer: OperationObserver = consoleObserver,
   ) {}
 
   register(operation: AnyOperation): this {
@@ -76,6 +92,18 @@ export class OperationRegistry {
   ): Promise<Result<unknown, CallFailure>> {
     const operation = this.operations.get(name);
     if (!operation) return err({ kind: "unknown", message: OPERATION_MESSAGES.unknown });
+    const outcome = await this.run(operation, input, caller, clientAddress);
+    this.observer.ended(name, outcome.ok ? "ok" : outcome.error.kind === "unexpected" ? "fault" : "refused");
+    return outcome;
+  }
+
+  private async run(
+    operation: AnyOperation,
+    input: unknown,
+    caller: Caller | undefined,
+    clientAddress: string | undefined,
+  ): Promise<Result<unknown, CallFailure>> {
+    const { name } = operation;
     const denied = permits(operation.access, caller);
     if (denied) return err(denied);
     const parsed = operation.input.safeParse(input);
@@ -95,11 +123,16 @@ export class OperationRegistry {
     });
     try {
       const prepared = await operation.prepare?.(parsed.data, context());
-      const result = await this.store.runTransaction((tx) => operation.run(tx, context(), parsed.data, prepared));
+      const retries = {
+        onAttempt: (attempt: number) => {
+          if (attempt > 1) this.observer.retried(name);
+        },
+      };
+      const result = await this.store.runTransaction((tx) => operation.run(tx, context(), parsed.data, prepared), retries);
       return ok(result);
     } catch (error) {
       if (error instanceof OperationError) return err({ kind: "refused", message: error.message });
-      this.logFault(name, error);
+      this.observer.failed(name, error);
       return err({ kind: "unexpected", message: OPERATION_MESSAGES.unexpected });
     }
   }

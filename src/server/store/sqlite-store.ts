@@ -55,6 +55,7 @@ import {
   type ReadOptions,
   type SearchRequest,
   type SearchSpec,
+  type StoreHealth,
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
@@ -348,6 +349,15 @@ export class SqliteStore implements DocumentStore {
     const except = target.except ?? [];
     const initial = [this.readDoc(checkRef(target.doc), { except })];
     return this.hub.subscribe(target, initial, except.length === 0 ? listener : withoutFields(except, listener));
+  }
+
+  async health(): Promise<StoreHealth> {
+    try {
+      this.db.prepare("SELECT 1 FROM documents LIMIT 1").get();
+      return { kind: "sqlite", reachable: true };
+    } catch (error) {
+      return { kind: "sqlite", reachable: false, error: String(error) };
+    }
   }
 
   async close(): Promise<void> {

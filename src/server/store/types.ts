@@ -204,8 +204,18 @@ export interface DocumentStore extends DocumentReads {
    */
   subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe;
 
+  /** Reads from the database to prove it answers; never throws. */
+  health(): Promise<StoreHealth>;
+
   close(): Promise<void>;
 }
+
+export type StoreKind = "sqlite";
+
+/** Whether the database answered a real read; the schema version when the store keeps one. */
+export type StoreHealth =
+  | { readonly kind: StoreKind; readonly reachable: true; readonly schemaVersion?: number }
+  | { readonly kind: StoreKind; readonly reachable: false; readonly error: string };
 
 /** Raised for writes the store refuses: a programming fault, never a member's mistake. */
 export class StoreError extends Error {
