@@ -104,7 +104,7 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
   const observer: OperationObserver = {
     ended: (operation, outcome) => metrics.operation(operation, outcome),
     retried: (operation) => metrics.retried(operation),
-    failed: (operation, error) => logger.error({ operation, err: error }, "operation failed"),
+    failed: (operation, error, log = logger) => log.error({ operation, err: error }, "operation failed"),
   };
   const registry = new OperationRegistry(store, clock, config.timeZone, options.randomness, observer);
   const operations = registerOperations(registry, {

@@ -234,6 +234,7 @@ describe("the server's log", () => {
     const routes = entries.flatMap((entry) => (entry.req as { route?: string } | undefined)?.route ?? []);
     expect(routes).toEqual(expect.arrayContaining(["/api/auth/sign-in", "/api/files/:folder", "/files/:folder/:name"]));
     expect(entries.find((entry) => entry.msg === "operation failed")).toMatchObject({
+      reqId: expect.any(String),
       operation: "leerComprobanteRoto",
       err: { message: expect.stringContaining("[oculto]") },
     });

@@ -21,7 +21,8 @@ export function operationRoutes(app: FastifyInstance, platform: Platform): void 
     reply.header("Cache-Control", "no-store");
     const call = callSchema.safeParse(request.body);
     if (!call.success) return failure(reply, 400, "invalid-input", HTTP_MESSAGES.badRequest);
-    const outcome = await platform.operations.call(call.data.operation, call.data.input, request.caller, request.ip);
+    const { operation, input } = call.data;
+    const outcome = await platform.operations.call(operation, input, request.caller, request.ip, request.log);
     if (!outcome.ok) return failure(reply, STATUS[outcome.error.kind], outcome.error.kind, outcome.error.message);
     return { result: outcome.value ?? null };
   });

@@ -39,12 +39,17 @@ export const cryptoRandom: RandomSource = {
 /** How a call of a registered operation ended: done, refused (bad input or access included), or a fault. */
 export type OperationOutcome = "ok" | "refused" | "fault";
 
+/** Where a call's fault is logged: the request's own log, so that the line carries its id. */
+export interface FaultLog {
+  error(details: object, message: string): void;
+}
+
 /** What the registry tells the server's metrics and log about the calls it runs. */
 export interface OperationObserver {
   ended(operation: string, outcome: OperationOutcome): void;
   /** Its transaction ran again, since something it read had changed. */
   retried(operation: string): void;
-  failed(operation: string, error: unknown): void;
+  failed(operation: string, error: unknown, log: FaultLog | undefined): void;
 }
 
 const consoleObserver: OperationObserver = {
@@ -89,10 +94,11 @@ export class OperationRegistry {
     input: unknown,
     caller: Caller | undefined,
     clientAddress?: string,
+    log?: FaultLog,
   ): Promise<Result<unknown, CallFailure>> {
     const operation = this.operations.get(name);
     if (!operation) return err({ kind: "unknown", message: OPERATION_MESSAGES.unknown });
-    const outcome = await this.run(operation, input, caller, clientAddress);
+    const outcome = await this.run(operation, input, caller, clientAddress, log);
     this.observer.ended(name, outcome.ok ? "ok" : outcome.error.kind === "unexpected" ? "fault" : "refused");
     return outcome;
   }
@@ -102,6 +108,7 @@ export class OperationRegistry {
     input: unknown,
     caller: Caller | undefined,
     clientAddress: string | undefined,
+    log: FaultLog | undefined,
   ): Promise<Result<unknown, CallFailure>> {
     const { name } = operation;
     const denied = permits(operation.access, caller);
@@ -132,7 +139,7 @@ export class OperationRegistry {
       return ok(result);
     } catch (error) {
       if (error instanceof OperationError) return err({ kind: "refused", message: error.message });
-      this.observer.failed(name, error);
+      this.observer.failed(name, error, log);
       return err({ kind: "unexpected", message: OPERATION_MESSAGES.unexpected });
     }
   }
