@@ -56,11 +56,11 @@ function errorSerializer(scrub: (text: string) => string) {
   };
 }
 
-/** JSON lines on standard error (standard output keeps the start-up banner). */
+/** JSON lines on standard error, written as they are logged (standard output keeps the start-up banner). */
 export function createLogger(
   level: LogLevel,
   dataDir: string,
-  destination: DestinationStream = pino.destination({ fd: 2 }),
+  destination: DestinationStream = pino.destination({ dest: 2, sync: true }),
 ): Logger {
   const scrub = pathScrubber(dataDir);
   return pino(
