@@ -135,7 +135,10 @@ export class OperationRegistry {
           if (attempt > 1) this.observer.retried(name);
         },
       };
-      const result = await this.store.runTransaction((tx) => operation.run(tx, context(), parsed.data, prepared), retries);
+      const result = await this.store.runTransaction(
+        (tx) => operation.run(tx, context(), parsed.data, prepared),
+        retries,
+      );
       return ok(result);
     } catch (error) {
       if (error instanceof OperationError) return err({ kind: "refused", message: error.message });
