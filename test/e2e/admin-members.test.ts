@@ -102,9 +102,9 @@ describe.skipIf(!isBuilt())("the console's member tabs", () => {
     await page.getByLabel("Nivel de Recompensa (1-4)").selectOption("2");
     await page.getByRole("button", { name: "Aplicar a Toda la Red" }).click();
     const confirm = page.locator(".confirm.active");
-    expect((await confirm.locator(".confirm__title").innerText()).trim()).toBe(
-      "Vas a asignar a TODOS:\n\n• 10 Tokens Agrícolas\n• Recompensas de Nivel 2",
-    );
+    await expect
+      .poll(async () => (await confirm.locator(".confirm__title").innerText()).trim())
+      .toBe("Vas a asignar a TODOS:\n\n• 10 Tokens Agrícolas\n• Recompensas de Nivel 2");
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-premios-confirmar.png` });
     await confirm.locator(".confirm__ok").click();
     await notice().getByText("Red global actualizada exitosamente.").waitFor();
