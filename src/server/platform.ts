@@ -17,6 +17,7 @@ import { AUDITORIA } from "../admin/settlements.js";
 import { SOLICITUDES } from "../wallet/requests.js";
 import { CUENTA_AVISOS, NOTIFICACIONES } from "../notices/notices.js";
 import { PROMO_INDEXES } from "../promo/promo-code.js";
+import { NOMBRE_INDEX } from "../accounts/profile-name.js";
 import type { AggregateSpec, DocumentStore, IndexSpec, ListIndexSpec, SearchSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
@@ -34,6 +35,7 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   // The notification centre's newest page.
   { collection: NOTIFICACIONES, field: "fecha" },
   ...PROMO_INDEXES,
+  NOMBRE_INDEX,
 ];
 
 /** List items the system finds by a field: a movement record by its `id`. */

@@ -403,6 +403,8 @@ describe("access matrix", () => {
     operation("listarCodigos", ADMIN_ONLY, () => ({})),
     operation("canjearCodigo", SIGNED_IN, () => ({ codigo: "YUNT-MATR-0001" })),
     operation("desactivarCodigo", ADMIN_ONLY, () => ({ codigo: "YUNT-MATR-0001" })),
+    operation("actualizarNombre", SIGNED_IN, (seat) => ({ nombre: `Socio ${seat.role}` })),
+    operation("resumenPortafolio", SIGNED_IN, () => ({})),
     {
       route: "POST /api/call",
       name: "an unknown operation",

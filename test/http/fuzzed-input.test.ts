@@ -84,6 +84,8 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   abrirCofre: () => ({ madera: "Pino" }),
   prepararRaspadito: () => ({}),
   revelarRaspadito: () => ({}),
+  actualizarNombre: (seat) => ({ nombre: `Socio ${seat.phone}` }),
+  resumenPortafolio: () => ({}),
 };
 
 /** Whole bodies no client library would send. */

@@ -1,4 +1,6 @@
 import { vincularCuenta } from "../../accounts/payout-accounts.js";
+import { actualizarNombre } from "../../accounts/profile-name.js";
+import { resumenPortafolio } from "../../accounts/profile-portfolio.js";
 import { resumenConsola } from "../../admin/console-summary.js";
 import { buscarMiembros } from "../../admin/member-search.js";
 import { asignarPremiosRed, guardarPremiosUsuario } from "../../admin/prize-settings.js";
@@ -79,6 +81,8 @@ function operationList(deps: OperationDependencies) {
     guardarPremiosUsuario,
     asignarPremiosRed(deps.store),
     buscarMiembros(deps.store),
+    actualizarNombre,
+    resumenPortafolio,
   ] as const;
 }
 

@@ -1,6 +1,6 @@
 import type { z } from "zod";
 import type { Caller } from "../access.js";
-import type { Transaction } from "../store/types.js";
+import type { Transaction, UniqueViolation } from "../store/types.js";
 
 /** Who may call an operation. */
 export type Access = "public" | "member" | "admin";
@@ -46,6 +46,8 @@ export interface Operation<
   prepare?(input: z.output<S>, ctx: OperationContext<A>): Promise<P>;
   /** Runs inside one store transaction: reads first, then writes; throws OperationError to refuse. */
   run(tx: Transaction, ctx: OperationContext<A>, input: z.output<S>, prepared: P): Promise<O>;
+  /** The member's message for a commit that a unique index refused, when the operation expects one. */
+  refusalFor?(violation: UniqueViolation): string | undefined;
 }
 
 export function defineOperation<const N extends string, A extends Access, S extends z.ZodType, O, P = undefined>(

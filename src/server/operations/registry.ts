@@ -3,7 +3,7 @@ import { z } from "zod";
 import { err, ok, type Result } from "../../core/result.js";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
-import type { DocumentStore } from "../store/types.js";
+import { UniqueViolation, type DocumentStore } from "../store/types.js";
 import { inputErrors } from "./input-messages.js";
 import { OperationError, type Access, type AnyOperation, type OperationContext } from "./operation.js";
 
@@ -142,6 +142,8 @@ export class OperationRegistry {
       return ok(result);
     } catch (error) {
       if (error instanceof OperationError) return err({ kind: "refused", message: error.message });
+      const refusal = error instanceof UniqueViolation ? operation.refusalFor?.(error) : undefined;
+      if (refusal !== undefined) return err({ kind: "refused", message: refusal });
       this.observer.failed(name, error, log);
       return err({ kind: "unexpected", message: OPERATION_MESSAGES.unexpected });
     }

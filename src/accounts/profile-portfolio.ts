@@ -1,0 +1,84 @@
+import { z } from "zod";
+import type { JsonObject } from "../core/documents.js";
+import { cleanNum } from "../core/money.js";
+import { investmentsOf, readInvestment } from "../investments/investment-record.js";
+import { defineOperation, OperationError } from "../server/operations/operation.js";
+import { docRef } from "../server/store/types.js";
+
+export type CategoriaNombre = "Frutas" | "Hortalizas" | "Legumbres" | "Cereales" | "Tubérculos" | "Fondos de Terreno";
+
+/** The chart's segments in their fixed order; land funds last, in a colour of their own. */
+export const CATEGORIAS: readonly { readonly nombre: CategoriaNombre; readonly color: string }[] = [
+  { nombre: "Frutas", color: "#10664F" },
+  { nombre: "Hortalizas", color: "#22c55e" },
+  { nombre: "Legumbres", color: "#06b6d4" },
+  { nombre: "Cereales", color: "#F8CD0A" },
+  { nombre: "Tubérculos", color: "#d97706" },
+  { nombre: "Fondos de Terreno", color: "#7c3aed" },
+];
+
+/** Crop categories by the words of the plan's name, tried in this order; exact case and accents. */
+const CLAVES: readonly (readonly [CategoriaNombre, readonly string[]])[] = [
+  ["Frutas", ["Piña", "Maracuyá", "Arándano", "Fresa", "Frambuesa"]],
+  ["Hortalizas", ["Tomate", "Pimiento", "Apio"]],
+  ["Legumbres", ["Frijol", "Lenteja"]],
+  ["Cereales", ["Quinua", "Kiwicha", "Maíz", "Trigo"]],
+  ["Tubérculos", ["Papa", "Camote", "Yuca", "Olluco"]],
+];
+
+export interface CategoriaResumen {
+  readonly nombre: CategoriaNombre;
+  readonly color: string;
+  /** Soles, exact to the cent. */
+  readonly monto: number;
+  /** Share of the total, rounded to a whole number; 0 for every category of an empty portfolio. */
+  readonly porcentaje: number;
+}
+
+export interface PortafolioResumen {
+  /** Soles held in active investments, exact to the cent. */
+  readonly total: number;
+  readonly categorias: readonly CategoriaResumen[];
+}
+
+/** A land fund is its own category; a crop whose name holds no known word counts under Hortalizas. */
+export function categoriaDe(producto: string, fondo: boolean): CategoriaNombre {
+  if (fondo) return "Fondos de Terreno";
+  return CLAVES.find(([, claves]) => claves.some((clave) => producto.includes(clave)))?.[0] ?? "Hortalizas";
+}
+
+/** Sums the active records by category in whole cents, each record's amount its `costo` (else `precio`). */
+export function resumirPortafolio(records: readonly JsonObject[]): PortafolioResumen {
+  const cents = new Map<CategoriaNombre, number>(CATEGORIAS.map(({ nombre }) => [nombre, 0]));
+  let total = 0;
+  for (const record of records) {
+    const view = readInvestment(record);
+    if (!view.activo) continue;
+    const amount = Math.round(cleanNum(view.precio) * 100);
+    const categoria = categoriaDe(view.producto, view.fondo);
+    cents.set(categoria, (cents.get(categoria) ?? 0) + amount);
+    total += amount;
+  }
+  return {
+    total: total / 100,
+    categorias: CATEGORIAS.map(({ nombre, color }) => {
+      const monto = cents.get(nombre) ?? 0;
+      return { nombre, color, monto: monto / 100, porcentaje: total > 0 ? Math.round((monto * 100) / total) : 0 };
+    }),
+  };
+}
+
+/**
+ * The portfolio chart's figures, worked out where the records are: the screen receives six sums,
+ * never the member's list of investments, however long it grows.
+ */
+export const resumenPortafolio = defineOperation({
+  name: "resumenPortafolio",
+  access: "member",
+  input: z.object({}).strict(),
+  async run(tx, ctx): Promise<PortafolioResumen> {
+    const user = await tx.get(docRef("usuarios", ctx.caller.uid), { fields: ["mis_inversiones"] });
+    if (!user.exists) throw new OperationError("No se encontró su cuenta.");
+    return resumirPortafolio(investmentsOf(user.data));
+  },
+});
