@@ -3,6 +3,7 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
 import type { JsonObject } from "../core/documents.js";
+import { cambiarFoto } from "../accounts/profile-photo.js";
 import { fixedRate } from "./exchange-rate.js";
 import { SOLICITUDES } from "./requests.js";
 import { RECARGA_MESSAGES } from "./topup.js";
@@ -20,8 +21,8 @@ describe("solicitarRecarga", () => {
   const fx = operationFixture({ now: T0, rate: 3.8 });
   const member = () => fx.member();
 
-  async function voucher(who: Member, folder = "comprobantes"): Promise<string> {
-    const stored = await fx.platform.files.upload(who.caller, folder, png, "pago yape.png");
+  async function voucher(who: Member): Promise<string> {
+    const stored = await fx.platform.files.upload(who.caller, "comprobantes", png, "pago yape.png");
     if (!stored.ok) throw new Error(stored.error);
     return stored.value.path;
   }
@@ -129,7 +130,11 @@ describe("solicitarRecarga", () => {
       },
       {
         case: "a path outside comprobantes",
-        path: async (who: Member) => voucher(who, "perfiles"),
+        path: async (who: Member) => {
+          const photo = await cambiarFoto(fx.platform.files, who.caller, png, "foto.png");
+          if (!photo.ok) throw new Error(photo.error);
+          return photo.value.foto_url.replace(/^\/files\//, "");
+        },
         message: RECARGA_MESSAGES.invalidVoucher,
       },
       {

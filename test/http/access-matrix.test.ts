@@ -2,6 +2,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { JsonObject } from "../../src/core/documents.js";
+import { FOTO_RUTA } from "../../src/accounts/profile-photo.js";
 import { SCREENS } from "../../src/core/screens.js";
 import { cropPlanNamed, FONDOS_TERRENO, type CropPlan, type LandFund } from "../../src/investments/catalog.js";
 import { DIA_EN_MS } from "../../src/investments/investment-record.js";
@@ -130,11 +131,22 @@ describe("access matrix", () => {
     return { status, result: (JSON.parse(body) as { result?: JsonObject }).result ?? {} };
   }
 
-  async function upload(seat: Seat, target: string): Promise<{ status: number; path?: string }> {
+  const pictureForm = () => {
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(png)], { type: "image/png" }), "recibo.png");
-    const { status, body } = await send(seat, `/api/files/${target}`, { method: "POST", body: form });
+    return form;
+  };
+
+  async function upload(seat: Seat, target: string): Promise<{ status: number; path?: string }> {
+    const { status, body } = await send(seat, `/api/files/${target}`, { method: "POST", body: pictureForm() });
     return { status, path: status === 200 ? (JSON.parse(body) as { path: string }).path : undefined };
+  }
+
+  /** Changes the seat's photo; answers the status and the photo's `folder/name`. */
+  async function changePhoto(seat: Seat): Promise<{ status: number; path?: string }> {
+    const { status, body } = await send(seat, FOTO_RUTA, { method: "POST", body: pictureForm() });
+    const url = status === 200 ? (JSON.parse(body) as { result: { foto_url: string } }).result.foto_url : undefined;
+    return { status, path: url?.replace(/^\/files\//, "") };
   }
 
   function socketOf(seat: Seat): WebSocket {
@@ -292,7 +304,8 @@ describe("access matrix", () => {
     ...(
       [
         ["comprobantes", SIGNED_IN],
-        ["perfiles", SIGNED_IN],
+        // A photo comes with the foto_url that names it, by its own route.
+        ["perfiles", [401, 403, 403, 403]],
         ["notificaciones", ADMIN_ONLY],
         ["otros", [401, 404, 404, 404]],
       ] as const
@@ -302,6 +315,17 @@ describe("access matrix", () => {
       expected,
       send: async (seat) => (await upload(seat, target)).status,
     })),
+    {
+      route: `POST ${FOTO_RUTA}`,
+      name: "change one's photo",
+      expected: SIGNED_IN,
+      send: async (seat) => {
+        const changed = await changePhoto(seat);
+        // The member's previous photo is out of service now: the reads below take this one.
+        if (seat.role === "member" && changed.path) made.set("photo", changed.path);
+        return changed.status;
+      },
+    },
     {
       route: "POST /api/notificaciones",
       name: "publish a notification",
@@ -495,7 +519,7 @@ describe("access matrix", () => {
     await server.platform.store.set(docRef("notificaciones", "aviso"), { titulo: "Aviso", imagen: notice.path ?? "" });
     made.set("notice", "aviso");
     made.set("noticePicture", notice.path ?? "");
-    made.set("photo", (await upload(seats.member, "perfiles")).path ?? "");
+    made.set("photo", (await changePhoto(seats.member)).path ?? "");
     for (const seat of [seats.other, seats.visitor]) seat.received.length = 0;
     // The other member follows their own document, the inventory and the notices all along.
     for (const target of [
@@ -549,11 +573,17 @@ describe("access matrix", () => {
     }
   });
 
-  it("shows a sponsor their invitee in the team list only as id, phone, activity and total invested", async () => {
+  it("shows a sponsor their invitee in the team list only as id, phone, photo, activity and total invested", async () => {
     const team = need("team:other");
     const { result } = JSON.parse(team) as { result: { A: JsonObject[]; B: unknown[]; C: unknown[] } };
     expect(result.A).toEqual([
-      { id: uids.member, telefono: MEMBER_PHONE, activo: true, total_invertido: expect.any(Number) as number },
+      {
+        id: uids.member,
+        telefono: MEMBER_PHONE,
+        foto_url: expect.stringMatching(/^\/files\/perfiles\//) as string,
+        activo: true,
+        total_invertido: expect.any(Number) as number,
+      },
     ]);
     expect([result.B, result.C]).toEqual([[], []]);
     const secrets = [...MEMBER_SECRETS.filter((secret) => secret !== MEMBER_PHONE), need("memberVoucher")];

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FOTO_RUTA } from "../../src/accounts/profile-photo.js";
 import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { createPlatform, type Platform } from "../../src/server/platform.js";
@@ -61,10 +62,20 @@ describe("image uploads over HTTP", () => {
     return signIn(phone);
   }
 
-  function upload(cookie: string | undefined, folder: string, bytes: Buffer, fileName: string, type = "image/png") {
+  function post(cookie: string | undefined, route: string, bytes: Buffer, fileName: string, type = "image/png") {
     const form = new FormData();
     form.append("file", new Blob([new Uint8Array(bytes)], { type }), fileName);
-    return send(`/api/files/${folder}`, { method: "POST", body: form, cookie });
+    return send(route, { method: "POST", body: form, cookie });
+  }
+
+  const upload = (cookie: string | undefined, folder: string, bytes: Buffer, fileName: string, type?: string) =>
+    post(cookie, `/api/files/${folder}`, bytes, fileName, type);
+
+  /** Changes the member's photo through its own route; answers its address. */
+  async function changedPhoto(cookie: string, bytes: Buffer): Promise<string> {
+    const answer = await post(cookie, FOTO_RUTA, bytes, "foto.png");
+    expect(answer.status, answer.body.toString()).toBe(200);
+    return (answer.json() as unknown as { result: { foto_url: string } }).result.foto_url;
   }
 
   async function uploaded(cookie: string, folder: string, bytes: Buffer) {
@@ -155,7 +166,8 @@ describe("image uploads over HTTP", () => {
       ["encoded traversal folder", ana, "%2e%2e", 404],
       ["member to notices", ana, "notificaciones", 403],
       ["administrator to notices", admin, "notificaciones", 200],
-      ["member to profiles", ana, "perfiles", 200],
+      // A photo comes only with the foto_url that names it, through its own route.
+      ["member to profiles", ana, "perfiles", 403],
     ];
     for (const [name, cookie, folder, status] of cases) {
       expect((await upload(cookie, folder, png, "foto.png")).status, name).toBe(status);
@@ -179,8 +191,8 @@ describe("image uploads over HTTP", () => {
 
   it("lets any signed-in member read notices and profile photos", async () => {
     const notice = await uploaded(admin, "notificaciones", jpeg);
-    const photo = await uploaded(ana, "perfiles", webp);
-    for (const url of [notice.url, photo.url]) {
+    const photo = await changedPhoto(ana, webp);
+    for (const url of [notice.url, photo]) {
       expect((await send(url, { cookie: beto })).status, url).toBe(200);
       expect((await send(url)).status, url).toBe(401);
     }
@@ -207,16 +219,24 @@ describe("image uploads over HTTP", () => {
     }
   });
 
-  it("replaces a member's profile photo with the new one", async () => {
-    const red = await picture("png", "#f00");
-    const first = await uploaded(beto, "perfiles", red);
-    const second = await uploaded(beto, "perfiles", jpeg);
-    expect(second.path).toBe(first.path);
-    expect(second.url).not.toBe(first.url);
-    for (const url of [first.url, second.url]) {
-      const served = await send(url, { cookie: ana });
-      expect(served.body.equals(jpeg), url).toBe(true);
-      expect(served.headers.get("content-type"), url).toBe("image/jpeg");
+  it("serves a member's new photo, re-encoded, and no longer the one it replaced", async () => {
+    const first = await changedPhoto(beto, await picture("png", "#f00"));
+    const second = await changedPhoto(beto, jpeg);
+    expect(second).not.toBe(first);
+    expect((await send(first, { cookie: ana })).status).toBe(404);
+    const served = await send(second, { cookie: ana });
+    expect(served.headers.get("content-type")).toBe("image/webp");
+    expect((await sharp(served.body).metadata()).format).toBe("webp");
+  });
+
+  it("refuses a photo that is not a picture, or from a visitor, with the upload's own answers", async () => {
+    const cases: [string, string | undefined, Buffer, number][] = [
+      ["visitor", undefined, png, 401],
+      ["text", ana, Buffer.from("no soy una imagen"), 400],
+      ["over 5 MB", ana, Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]), 413],
+    ];
+    for (const [name, cookie, bytes, status] of cases) {
+      expect((await post(cookie, FOTO_RUTA, bytes, "foto.png")).status, name).toBe(status);
     }
   });
 });

@@ -110,8 +110,11 @@ describe("FileStore", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** A photo is uploaded only with the writes that name it; here they write nothing. */
+  const linked = (folder: string) => (folder === "perfiles" ? async () => undefined : undefined);
+
   async function uploaded(caller: Caller, folder: string, bytes: Buffer, name = "foto.png") {
-    const result = await files.upload(caller, folder, bytes, name);
+    const result = await files.upload(caller, folder, bytes, name, linked(folder));
     if (!result.ok) throw new Error(result.error);
     return result.value;
   }
@@ -126,7 +129,7 @@ describe("FileStore", () => {
     const cases: [string, typeof voucher, RegExp, Buffer][] = [
       ["comprobantes", voucher, new RegExp(`^comprobantes/${ana.uid}_(\\d+)_RECARGA_[A-Za-z0-9_-]{12}$`), png],
       ["notificaciones", notice, /^notificaciones\/(\d+)_[A-Za-z0-9_-]{12}$/, jpeg],
-      ["perfiles", photo, new RegExp(`^perfiles/${ana.uid}$`), webp],
+      ["perfiles", photo, new RegExp(`^perfiles/${ana.uid}_(\\d+)_[A-Za-z0-9_-]{12}$`), webp],
     ];
     for (const [folder, stored, shape, bytes] of cases) {
       expect(stored.path, folder).toMatch(shape);
@@ -138,7 +141,7 @@ describe("FileStore", () => {
     }
     expect(voucher.url).toBe(`/files/${voucher.path}`);
     expect(notice.url).toBe(`/files/${notice.path}`);
-    expect(photo.url).toMatch(new RegExp(`^/files/${photo.path}\\?v=\\d+$`));
+    expect(photo.url).toBe(`/files/${photo.path}`);
   });
 
   it("records an upload only once its whole file is on disk, so that a reader of the record finds every byte", async () => {
@@ -185,7 +188,8 @@ describe("FileStore", () => {
       ["folder with a traversal", ana, "../comprobantes", png, UPLOAD_MESSAGES.unknownFolder],
       ["member writing notices", ana, "notificaciones", png, UPLOAD_MESSAGES.forbiddenFolder],
       ["over 5 MB", ana, "comprobantes", oversized, UPLOAD_MESSAGES.tooLarge],
-      ["text named .png", ana, "perfiles", Buffer.from("no soy una imagen"), UPLOAD_MESSAGES.notImage],
+      ["text named .png", ana, "comprobantes", Buffer.from("no soy una imagen"), UPLOAD_MESSAGES.notImage],
+      ["photo without the writes that name it", ana, "perfiles", webp, UPLOAD_MESSAGES.forbiddenFolder],
       [
         "svg",
         admin,
@@ -203,21 +207,25 @@ describe("FileStore", () => {
 
   it("refuses to build a path from an account id that could leave its folder", async () => {
     const odd: Caller = { uid: "../../fuera", email: "x@yuntara.app", admin: false };
-    await expect(files.upload(odd, "perfiles", png, "foto.png")).rejects.toThrow();
+    await expect(files.upload(odd, "perfiles", png, "foto.png", linked("perfiles"))).rejects.toThrow();
     expect(readdirSync(dir)).not.toContain("fuera");
     expect(onDisk("perfiles")).toEqual([]);
   });
 
-  it("replaces a profile photo with the new one", async () => {
+  it("gives every profile photo its own name, and takes a removed one out of service, record first", async () => {
     const first = await uploaded(ana, "perfiles", png);
     const second = await uploaded(ana, "perfiles", jpeg);
-    expect(second.path).toBe(first.path);
+    expect(second.path).not.toBe(first.path);
+    await files.remove(first.path);
+    expect(await files.describe(first.path)).toBeUndefined();
+    const [folder = "", name = ""] = first.path.split("/");
+    expect(await files.open(beto, folder, name)).toEqual({ ok: false, error: "not-found" });
     expect(readFileSync(path.join(root(), second.path)).equals(jpeg)).toBe(true);
     expect(await files.describe(second.path)).toMatchObject({ contentType: "image/jpeg", size: jpeg.length });
-    expect(onDisk("perfiles")).toEqual([ana.uid]);
+    expect(onDisk("perfiles")).toEqual([second.path.split("/")[1]]);
   });
 
-  it("keeps a profile photo's bytes and record paired when replacements overlap", async () => {
+  it("keeps each profile photo's bytes and record paired when uploads overlap", async () => {
     const run = store.runTransaction.bind(store);
     let records = 0;
     // Holds the first upload between its record and its bytes: the second must wait for both.
@@ -227,12 +235,14 @@ describe("FileStore", () => {
       return result;
     });
     const bigger = await noise("png", 40);
-    await Promise.all([uploaded(ana, "perfiles", bigger), uploaded(ana, "perfiles", jpeg)]);
+    const photos = await Promise.all([uploaded(ana, "perfiles", bigger), uploaded(ana, "perfiles", jpeg)]);
 
-    const onDiskBytes = readFileSync(path.join(root(), "perfiles", ana.uid));
-    const record = await files.describe(`perfiles/${ana.uid}`);
-    expect(record?.size).toBe(onDiskBytes.length);
-    expect(record?.contentType).toBe((await detectImage(onDiskBytes))?.contentType);
+    for (const photo of photos) {
+      const onDiskBytes = readFileSync(path.join(root(), photo.path));
+      const record = await files.describe(photo.path);
+      expect(record?.size).toBe(onDiskBytes.length);
+      expect(record?.contentType).toBe((await detectImage(onDiskBytes))?.contentType);
+    }
   });
 
   it("refuses a member's uploads past the day's count, keeping nothing of them, until the next day", async () => {

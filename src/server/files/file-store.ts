@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync } from "node:fs";
-import { rename, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
@@ -63,8 +63,8 @@ const RANDOM_CHARS = 12;
 interface FolderRules {
   readonly adminWrites: boolean;
   readonly ownerReads: boolean;
-  /** Whether a new upload takes the name of an older one (a member's one profile photo). */
-  readonly replaces: boolean;
+  /** Uploads only together with the writes that name them (a member's photo goes with `foto_url`). */
+  readonly linked: boolean;
   nameFor(uid: string, now: number): string;
 }
 
@@ -72,16 +72,21 @@ const FOLDERS: Readonly<Record<FileFolder, FolderRules>> = {
   comprobantes: {
     adminWrites: false,
     ownerReads: true,
-    replaces: false,
+    linked: false,
     nameFor: (uid, now) => `${uid}_${now}_RECARGA_${token()}`,
   },
   notificaciones: {
     adminWrites: true,
     ownerReads: false,
-    replaces: false,
+    linked: false,
     nameFor: (_uid, now) => `${now}_${token()}`,
   },
-  perfiles: { adminWrites: false, ownerReads: false, replaces: true, nameFor: (uid) => uid },
+  perfiles: {
+    adminWrites: false,
+    ownerReads: false,
+    linked: true,
+    nameFor: (uid, now) => `${uid}_${now}_${token()}`,
+  },
 };
 
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
@@ -142,7 +147,9 @@ export class FileStore {
   ): Promise<Result<StoredFile, UploadRefusal>> {
     if (!isFolder(folder)) return err(UPLOAD_MESSAGES.unknownFolder);
     const rules = FOLDERS[folder];
-    if (rules.adminWrites && !caller.admin) return err(UPLOAD_MESSAGES.forbiddenFolder);
+    if ((rules.adminWrites && !caller.admin) || (rules.linked && !alongside)) {
+      return err(UPLOAD_MESSAGES.forbiddenFolder);
+    }
     if (bytes.length > MAX_UPLOAD_BYTES) return err(UPLOAD_MESSAGES.tooLarge);
 
     const now = this.clock.now();
@@ -155,7 +162,7 @@ export class FileStore {
     const within = (tx: Transaction) => this.budget.reserve(tx, caller.uid, now, bytes.length);
 
     const storedPath = `${folder}/${name}`;
-    const url = `/files/${storedPath}${folder === "perfiles" ? `?v=${now}` : ""}`;
+    const url = `/files/${storedPath}`;
     const stored = await this.serially(storedPath, async () => {
       // The picture is checked while its bytes and name are written and synced; it is recorded only
       // once they are, so that no reader (a live console, a notice's member) finds a record whose file is not whole.
@@ -179,8 +186,7 @@ export class FileStore {
         await file.value.discard();
         throw error;
       });
-      if (recorded.ok) await file.value.commit();
-      else await file.value.discard();
+      if (!recorded.ok) await file.value.discard();
       return recorded;
     });
     if (!stored.ok) return stored;
@@ -196,6 +202,20 @@ export class FileStore {
     return ok({ contentType: record.contentType, size: record.size, filePath: path.join(this.root, folder, name) });
   }
 
+  /**
+   * Takes a file out of service: its record first, so that nothing serves or names it any more,
+   * then its bytes. A crash between the two leaves bytes that no record names.
+   */
+  async remove(storedPath: string): Promise<void> {
+    const record = await this.describe(storedPath);
+    const id = record && recordId(record.folder, record.name);
+    if (!record || !id) return;
+    await this.serially(storedPath, async () => {
+      await this.store.update(docRef(UPLOADS, id), { removed_at: this.clock.now() });
+      await rm(path.join(this.root, record.folder, record.name), { force: true });
+    });
+  }
+
   /** The record of a `folder/name` path, or undefined when no such upload exists. */
   async describe(storedPath: string): Promise<FileRecord | undefined> {
     const parts = storedPath.split("/");
@@ -208,7 +228,7 @@ export class FileStore {
     const id = recordId(folder, name);
     if (!id) return undefined;
     const { exists, data } = await this.store.get(docRef(UPLOADS, id));
-    if (!exists) return undefined;
+    if (!exists || data.removed_at !== undefined) return undefined;
     return {
       folder,
       name,
@@ -230,43 +250,27 @@ export class FileStore {
     const recorded = await this.store.runTransaction(async (tx) => {
       const spend = await within(tx);
       if (!spend) return false;
-      tx.set(docRef(UPLOADS, id), record);
+      // Before any write of ours, so that the writes that go with the upload may read first.
       await alongside?.(tx);
+      tx.set(docRef(UPLOADS, id), record);
       spend();
       return true;
     });
     return recorded ? ok(undefined) : err(UPLOAD_MESSAGES.dailyLimit);
   }
 
-  /**
-   * Writes `bytes` for `folder/name` so that a crash or power cut leaves either the old file or the
-   * new one. A new name is written in place, its folder synced meanwhile; a name that replaces
-   * another (a profile photo) is staged beside it and renamed once its record has committed.
-   */
-  private async write(folder: FileFolder, name: string, bytes: Buffer): Promise<StagedFile> {
-    const dir = path.join(this.root, folder);
-    const { replaces } = FOLDERS[folder];
-    const target = path.join(dir, name);
-    const written = replaces ? path.join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`) : target;
+  /** Writes `bytes` under the new name `folder/name`, its folder synced meanwhile. */
+  private async write(folder: FileFolder, name: string, bytes: Buffer): Promise<WrittenFile> {
+    const written = path.join(this.root, folder, name);
     const discard = () => rm(written, { force: true });
-    const nothing = () => Promise.resolve();
-    const folderSync = () => this.folders[folder].names.sync();
     try {
-      // A staged name need not survive: only the rename that replaces the target is synced.
-      await createSynced(written, bytes, replaces ? nothing : folderSync);
+      await createSynced(written, bytes, () => this.folders[folder].names.sync());
     } catch (error) {
       // A name taken by another write is not ours to remove.
       if (errorCode(error) !== "EEXIST") await discard();
       throw error;
     }
-    if (!replaces) return { discard, commit: nothing };
-    return {
-      discard,
-      async commit() {
-        await rename(written, target);
-        await folderSync();
-      },
-    };
+    return { discard };
   }
 
   private async serially<T>(key: string, task: () => Promise<T>): Promise<T> {
@@ -281,8 +285,7 @@ export class FileStore {
   }
 }
 
-/** Bytes written and synced; `commit` makes them the target's, `discard` drops them. */
-interface StagedFile {
-  commit(): Promise<void>;
+/** Bytes written and synced under their name; `discard` drops them. */
+interface WrittenFile {
   discard(): Promise<void>;
 }

@@ -19,6 +19,7 @@ import { isForeignOrigin } from "./origin.js";
 import { pageRoutes } from "./page-routes.js";
 import { healthRoutes } from "./health-routes.js";
 import { metricsRoutes } from "./metrics-routes.js";
+import { profileRoutes } from "./profile-routes.js";
 import { forbidFraming, screenPolicy } from "./security-headers.js";
 import { settingsRoutes } from "./settings-routes.js";
 import { timeRoutes } from "./time-routes.js";
@@ -84,6 +85,7 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   operationRoutes(app, platform);
   fileRoutes(app, platform);
   noticeRoutes(app, platform);
+  profileRoutes(app, platform);
   liveRoutes(app, live, options.liveGateways ?? 0);
   if (options.publicDir) await pageRoutes(app, options.publicDir, screenPolicy(platform.config));
 

@@ -29,7 +29,7 @@ const SERVED_FILE_HEADERS = {
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 /** The one file of a multipart request; the plugin stops reading it at the size limit. */
-async function readUpload(
+export async function readUpload(
   request: FastifyRequest,
 ): Promise<Result<{ bytes: Buffer; name: string }, UploadRefusal | "no-file">> {
   try {
