@@ -39,6 +39,8 @@ const FOLDERS = [
   { dir: "camino", scale: 3, palette: false },
   { dir: "vip", scale: 3, palette: true },
   { dir: "games", scale: 3, palette: false },
+  // The profile's default photo and the pictures of its three shortcuts.
+  { dir: "perfil", scale: 3, palette: false },
 ];
 
 async function folderImages({ dir, scale, palette }) {
@@ -104,7 +106,16 @@ async function main() {
   );
   await Promise.all([...jobs, ...iconJobs]);
 
+  // What a browser needs to offer installing the app: its names, where it opens, how and with which icons.
   const manifest = {
+    name: "YUNTARA",
+    short_name: "YUNTARA",
+    lang: "es",
+    start_url: "/index",
+    scope: "/",
+    display: "standalone",
+    background_color: "#f3f6f2",
+    theme_color: "#1f7a3f",
     icons: ICON_SIZES.map((size) => ({
       src: `../icons/icon-${size}.webp`,
       sizes: `${size}x${size}`,

@@ -5,7 +5,8 @@ import { SystemClock } from "../server/clock.js";
 import { OperationRegistry } from "../server/operations/registry.js";
 import { SqliteStore } from "../server/store/sqlite-store.js";
 import { docRef, UniqueViolation, type DocumentStore } from "../server/store/types.js";
-import { actualizarNombre, NOMBRE_INDEX, NOMBRE_MESSAGES } from "./profile-name.js";
+import { actualizarNombre, NOMBRE_INDEX } from "./profile-name.js";
+import { NOMBRE_MESSAGES } from "./profile-rules.js";
 
 const member = (n: number): Caller => ({ uid: `socio-${n}`, email: `91111111${n}@yuntara.app`, admin: false });
 const ANA = member(1);

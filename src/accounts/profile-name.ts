@@ -1,17 +1,9 @@
 import { z } from "zod";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { docRef, type IndexSpec, type UniqueViolation } from "../server/store/types.js";
+import { NOMBRE_MESSAGES, nombreRechazado } from "./profile-rules.js";
 
-export const NOMBRE_MINIMO = 3;
-export const NOMBRE_MAXIMO = 30;
-
-export const NOMBRE_MESSAGES = {
-  tooShort: "El nombre debe tener al menos 3 caracteres.",
-  tooLong: "El nombre debe tener como máximo 30 caracteres.",
-  taken: "Este nombre ya está en uso. Por favor, elige otro.",
-  saved: "Nombre actualizado con éxito.",
-  noAccount: "No se encontró su cuenta.",
-} as const;
+const NO_ACCOUNT = "No se encontró su cuenta.";
 
 /** Display names are unique by exact comparison: the index folds neither case nor accents. */
 export const NOMBRE_INDEX: IndexSpec = { collection: "usuarios", field: "nombre_usuario", unique: true };
@@ -21,12 +13,11 @@ const nombreInput = z.object({ nombre: z.string({ error: NOMBRE_MESSAGES.tooShor
 
 export type NombreResult = { nombre: string; cambiado: boolean };
 
-/** The trimmed name, or the refusal the member sees. Lengths count characters, not UTF-16 units. */
-export function nombreValido(text: string): string {
+/** The trimmed name, or the refusal the member sees. */
+function nombreValido(text: string): string {
   const nombre = text.trim();
-  const length = [...nombre].length;
-  if (length < NOMBRE_MINIMO) throw new OperationError(NOMBRE_MESSAGES.tooShort);
-  if (length > NOMBRE_MAXIMO) throw new OperationError(NOMBRE_MESSAGES.tooLong);
+  const refusal = nombreRechazado(nombre);
+  if (refusal) throw new OperationError(refusal);
   return nombre;
 }
 
@@ -43,7 +34,7 @@ export const actualizarNombre = defineOperation({
     const nombre = nombreValido(input.nombre);
     const userRef = docRef("usuarios", ctx.caller.uid);
     const user = await tx.get(userRef, { fields: ["nombre_usuario"] });
-    if (!user.exists) throw new OperationError(NOMBRE_MESSAGES.noAccount);
+    if (!user.exists) throw new OperationError(NO_ACCOUNT);
     if (user.data.nombre_usuario === nombre) return { nombre, cambiado: false };
     const holders = await tx.query({
       collection: NOMBRE_INDEX.collection,

@@ -5,13 +5,6 @@ import { UPLOAD_MESSAGES, type FileStore, type UploadRefusal } from "../server/f
 import { detectImage, MAX_UPLOAD_BYTES } from "../server/files/image-check.js";
 import { docRef } from "../server/store/types.js";
 
-export const FOTO_MESSAGES = {
-  saved: "Fotografía actualizada correctamente.",
-  failed: "Error al subir foto.",
-} as const;
-
-export const FOTO_RUTA = "/api/perfil/foto";
-
 /** Side of the stored square photo: three device pixels for the largest place it is drawn. */
 export const FOTO_LADO = 384;
 

@@ -5,7 +5,8 @@ import type { Caller } from "../server/access.js";
 import { SystemClock } from "../server/clock.js";
 import { OperationRegistry } from "../server/operations/registry.js";
 import { docRef } from "../server/store/types.js";
-import { categoriaDe, resumenPortafolio, resumirPortafolio, type CategoriaNombre } from "./profile-portfolio.js";
+import { categoriaDe, resumenPortafolio, resumirPortafolio } from "./profile-portfolio.js";
+import type { CategoriaNombre } from "./profile-rules.js";
 
 const record = (producto: string, costo: number, estado = "activo"): JsonObject => ({ producto, costo, estado });
 

@@ -4,18 +4,7 @@ import { cleanNum } from "../core/money.js";
 import { investmentsOf, readInvestment } from "../investments/investment-record.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { docRef } from "../server/store/types.js";
-
-export type CategoriaNombre = "Frutas" | "Hortalizas" | "Legumbres" | "Cereales" | "Tubérculos" | "Fondos de Terreno";
-
-/** The chart's segments in their fixed order; land funds last, in a colour of their own. */
-export const CATEGORIAS: readonly { readonly nombre: CategoriaNombre; readonly color: string }[] = [
-  { nombre: "Frutas", color: "#10664F" },
-  { nombre: "Hortalizas", color: "#22c55e" },
-  { nombre: "Legumbres", color: "#06b6d4" },
-  { nombre: "Cereales", color: "#F8CD0A" },
-  { nombre: "Tubérculos", color: "#d97706" },
-  { nombre: "Fondos de Terreno", color: "#7c3aed" },
-];
+import { CATEGORIAS, type CategoriaNombre, type PortafolioResumen } from "./profile-rules.js";
 
 /** Crop categories by the words of the plan's name, tried in this order; exact case and accents. */
 const CLAVES: readonly (readonly [CategoriaNombre, readonly string[]])[] = [
@@ -25,21 +14,6 @@ const CLAVES: readonly (readonly [CategoriaNombre, readonly string[]])[] = [
   ["Cereales", ["Quinua", "Kiwicha", "Maíz", "Trigo"]],
   ["Tubérculos", ["Papa", "Camote", "Yuca", "Olluco"]],
 ];
-
-export interface CategoriaResumen {
-  readonly nombre: CategoriaNombre;
-  readonly color: string;
-  /** Soles, exact to the cent. */
-  readonly monto: number;
-  /** Share of the total, rounded to a whole number; 0 for every category of an empty portfolio. */
-  readonly porcentaje: number;
-}
-
-export interface PortafolioResumen {
-  /** Soles held in active investments, exact to the cent. */
-  readonly total: number;
-  readonly categorias: readonly CategoriaResumen[];
-}
 
 /** A land fund is its own category; a crop whose name holds no known word counts under Hortalizas. */
 export function categoriaDe(producto: string, fondo: boolean): CategoriaNombre {

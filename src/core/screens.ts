@@ -27,7 +27,7 @@ export const SCREENS = [
   { name: "activos", title: "Cosechar Ganancias", frame: "full", entry: "src/investments/activos.screen.ts" },
   { name: "inversion", title: "Inversiones Agrícolas", frame: "full", entry: "src/investments/inversion.screen.ts" },
   { name: "vip", title: "Membresía VIP", frame: "full", entry: "src/network/vip.screen.ts" },
-  { name: "perfil", title: "Mi Perfil", frame: "full", confirm: true, entry: PLACEHOLDER },
+  { name: "perfil", title: "Mi Perfil", frame: "full", confirm: true, entry: "src/accounts/perfil.screen.ts" },
   { name: "recarga", title: "Recargar Saldo", frame: "full", entry: "src/wallet/recarga.screen.ts" },
   { name: "retirar", title: "Retirar Capital", frame: "full", entry: "src/wallet/retirar.screen.ts" },
   { name: "historial", title: "Historial Agrícola", frame: "nav", entry: "src/wallet/historial.screen.ts" },

@@ -7,6 +7,10 @@ export interface PublicSettings {
   readonly exchangeRateUrl: string | null;
   readonly communityUrl: string | null;
   readonly supportUrl: string | null;
+  /** Download address of the app's installable package; null when the deployment offers none. */
+  readonly apkUrl: string | null;
+  /** The operator's legal text for the profile's terms, by paragraph; null: the app's own text. */
+  readonly legalText: readonly string[] | null;
   /** Share pages of the two chat services; the team screen adds its query keys. */
   readonly whatsappShareUrl: string;
   readonly telegramShareUrl: string;

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { z } from "zod";
@@ -19,6 +19,10 @@ export interface Config {
   timeServiceUrl: string | undefined;
   communityUrl: string | undefined;
   supportUrl: string | undefined;
+  /** Download address of the app's installable package; unset: the profile offers none. */
+  apkUrl: string | undefined;
+  /** The operator's own legal text for the profile's terms, by paragraph; unset: the app's own account of what it does. */
+  legalText: readonly string[] | undefined;
   /** Share pages of the two chat services the team screen shares the invitation to. */
   whatsappShareUrl: string;
   telegramShareUrl: string;
@@ -123,6 +127,12 @@ const environmentSchema = z.object({
   YUNTARA_TIME_SERVICE_URL: optionalUrl,
   YUNTARA_COMMUNITY_URL: optionalUrl,
   YUNTARA_SUPPORT_URL: optionalUrl,
+  YUNTARA_APK_URL: optionalUrl,
+  YUNTARA_LEGAL_TEXT_FILE: z
+    .string()
+    .trim()
+    .optional()
+    .transform((file) => (file === "" ? undefined : file)),
   YUNTARA_WHATSAPP_SHARE_URL: z.url().default("https://api.whatsapp.com/send"),
   YUNTARA_TELEGRAM_SHARE_URL: z.url().default("https://t.me/share/url"),
   YUNTARA_USDT_ADDRESS: optionalAddress,
@@ -168,6 +178,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeServiceUrl: settings.YUNTARA_TIME_SERVICE_URL,
     communityUrl: settings.YUNTARA_COMMUNITY_URL,
     supportUrl: settings.YUNTARA_SUPPORT_URL,
+    apkUrl: settings.YUNTARA_APK_URL,
+    legalText:
+      settings.YUNTARA_LEGAL_TEXT_FILE === undefined ? undefined : readParagraphs(settings.YUNTARA_LEGAL_TEXT_FILE),
     whatsappShareUrl: settings.YUNTARA_WHATSAPP_SHARE_URL,
     telegramShareUrl: settings.YUNTARA_TELEGRAM_SHARE_URL,
     usdtAddress: settings.YUNTARA_USDT_ADDRESS,
@@ -186,6 +199,23 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       },
     },
   };
+}
+
+/** A text file's paragraphs, separated by blank lines; a missing or empty file is a settings error. */
+function readParagraphs(file: string): readonly string[] {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    throw new ConfigError(`Invalid settings:\n  YUNTARA_LEGAL_TEXT_FILE: no se puede leer ${file}`);
+  }
+  const paragraphs = text
+    .split(/\r?\n\s*\r?\n/)
+    .map((paragraph) => paragraph.replace(/\s+/g, " ").trim())
+    .filter((paragraph) => paragraph !== "");
+  if (paragraphs.length === 0)
+    throw new ConfigError(`Invalid settings:\n  YUNTARA_LEGAL_TEXT_FILE: ${file} está vacío`);
+  return paragraphs;
 }
 
 /** Loads `.env` from the working directory when present; real environment variables win. */

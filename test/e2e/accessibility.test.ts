@@ -175,13 +175,18 @@ const STATES: Record<ScreenName, ScreenStates> = {
       { state: "a newcomer's levels", as: "newcomer" },
     ],
   },
-  perfil: placeholder({
-    state: "the sign-out question",
-    open: async (page) => {
-      await page.evaluate(() => void window.yuntaraConfirm("¿Cerrar sesión ahora?"));
-      await page.locator(".confirm.active").waitFor();
-    },
-  }),
+  perfil: {
+    as: "member",
+    ready: ".perfil--ready",
+    states: [
+      { state: "the member's profile" },
+      { state: "a newcomer's profile", as: "newcomer" },
+      { state: "editing the name", open: press(byRole("button", "Editar nombre"), ".perfil-card__name--editing") },
+      { state: "the terms", open: press(byRole("button", "Términos y Contratos"), ".perfil-modal.active") },
+      { state: "the sign-out question", open: press(byRole("button", "Cerrar Sesión"), ".confirm.active") },
+      { state: "notices", open: notices },
+    ],
+  },
   recarga: {
     as: "member",
     ready: ".recarga__amount",

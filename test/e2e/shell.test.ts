@@ -94,7 +94,7 @@ describe.skipIf(!isBuilt())("the screen shell", () => {
 
   it("keeps the confirmation dialog open on a backdrop tap and answers no to Cancelar", async () => {
     await page.goto(`${server.baseUrl}/perfil`);
-    await page.locator(".placeholder").waitFor();
+    await page.locator(".perfil").waitFor();
     const answer = page.evaluate(() => window.yuntaraConfirm("¿Cerrar sesión ahora?"));
     const dialog = page.locator(".confirm.active");
     await dialog.waitFor();

@@ -2,7 +2,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { JsonObject } from "../../src/core/documents.js";
-import { FOTO_RUTA } from "../../src/accounts/profile-photo.js";
+import { FOTO_RUTA } from "../../src/accounts/profile-rules.js";
 import { SCREENS } from "../../src/core/screens.js";
 import { cropPlanNamed, FONDOS_TERRENO, type CropPlan, type LandFund } from "../../src/investments/catalog.js";
 import { DIA_EN_MS } from "../../src/investments/investment-record.js";

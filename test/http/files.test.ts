@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FOTO_RUTA } from "../../src/accounts/profile-photo.js";
+import { FOTO_RUTA } from "../../src/accounts/profile-rules.js";
 import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { createPlatform, type Platform } from "../../src/server/platform.js";

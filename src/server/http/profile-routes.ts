@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { cambiarFoto, FOTO_RUTA } from "../../accounts/profile-photo.js";
+import { cambiarFoto } from "../../accounts/profile-photo.js";
+import { FOTO_RUTA } from "../../accounts/profile-rules.js";
 import type { Platform } from "../platform.js";
 import { failure, HTTP_MESSAGES } from "./caller.js";
 import { readUpload, refuseUpload } from "./file-routes.js";

@@ -11,6 +11,8 @@ export function publicSettings(platform: Platform): PublicSettings {
     exchangeRateUrl: config.exchangeRateUrl ?? null,
     communityUrl: config.communityUrl ?? null,
     supportUrl: config.supportUrl ?? null,
+    apkUrl: config.apkUrl ?? null,
+    legalText: config.legalText ?? null,
     whatsappShareUrl: config.whatsappShareUrl,
     telegramShareUrl: config.telegramShareUrl,
     usdtAddress: config.usdtAddress ?? null,
