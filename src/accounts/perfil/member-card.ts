@@ -67,7 +67,7 @@ function nameButtons(card: MemberCard): TemplateResult {
 export function memberCard(card: MemberCard): TemplateResult {
   const editing = card.field.kind !== "showing";
   const text = card.field.kind === "showing" ? card.nombre : card.field.text;
-  return html`<div class="perfil-card">
+  return html`<div class="hero-balance perfil-card">
     <button
       type="button"
       class="perfil-card__photo"
