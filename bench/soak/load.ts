@@ -11,6 +11,7 @@ import {
   listOf,
   readInvestment,
 } from "../../src/investments/investment-record.js";
+import { leerCartera } from "../../src/investments/active-investments.js";
 import { Acknowledged, type Settlement } from "./acknowledged.js";
 import type { Cluster } from "./cluster.js";
 import { Device, Limiter, type Answer } from "./device.js";
@@ -90,10 +91,9 @@ function digits(random: Random, length: number): string {
   return text;
 }
 
+/** The member's active units, as their document keeps them with their positions. */
 function units(user: UserDoc) {
-  return listOf(user.mis_inversiones).flatMap((unit, indice) =>
-    typeof unit === "object" && unit !== null && !Array.isArray(unit) ? [{ indice, view: readInvestment(unit) }] : [],
-  );
+  return (leerCartera(user)?.activas ?? []).map(({ indice, record }) => ({ indice, view: readInvestment(record) }));
 }
 
 /** The payout account a member links, already in the form the server stores. */

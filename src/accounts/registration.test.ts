@@ -62,6 +62,8 @@ describe("registration", () => {
         "giros_disponibles",
         "ruleta_asignada",
         "mis_inversiones",
+        "inversiones_activas",
+        "fondos_cobrados",
         "historial_movimientos",
       ].sort(),
     );

@@ -37,6 +37,8 @@ export function newUserDocument(member: NewMember): JsonObject {
     giros_disponibles: 1,
     ruleta_asignada: 1,
     mis_inversiones: [],
+    inversiones_activas: [],
+    fondos_cobrados: 0,
     historial_movimientos: [],
   };
 }

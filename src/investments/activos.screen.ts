@@ -1,5 +1,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { backend } from "../core/backend/index.js";
+import { ListPages } from "../core/backend/list-pages.js";
 import { calendarDay } from "../core/calendar-day.js";
 import type { JsonObject } from "../core/documents.js";
 import { formatGrouped, formatPlain } from "../core/money-format.js";
@@ -22,7 +24,8 @@ import {
   fundSummary,
   headerTotals,
   isFinished,
-  positionedInvestments,
+  activeInvestments,
+  positionedPage,
   type PositionedInvestment,
 } from "./yield-display.js";
 
@@ -37,13 +40,18 @@ const TABS: readonly (readonly [Tab, string])[] = [
 ];
 const FUND_DAYS = [15, 30, 60, 90, 180, 365] as const;
 const TICK_MS = 1000;
+/** Investment records read at once for the finished tab. */
+const PAGINA = 50;
 
 const { main } = mountFrame();
 
 let tab: Tab = "cultivos";
 let filtroTerreno: FiltroTerreno = "Todos";
 let usuario: JsonObject | undefined;
+/** The active records as the member's document keeps them: the running tabs, the timers and the header. */
 let records: PositionedInvestment[] = [];
+/** The investment records read by page, for the finished tab; read once that tab is opened. */
+let paginas: ListPages | undefined;
 let timeZone: string | undefined;
 /** The harvest being sent; every harvest button ignores presses meanwhile. */
 let isProcessingTransaction: Harvest | undefined;
@@ -126,7 +134,16 @@ function cerrarModalExito(): void {
 
 function setTab(next: Tab): void {
   tab = next;
+  if (next === "finalizados" && paginas && !paginas.read) void paginas.refresh();
   draw();
+}
+
+/** The finished records loaded so far, newest first. */
+function finishedLoaded(): PositionedInvestment[] {
+  const items = [...(paginas?.items ?? [])].map(([pos, value]) => ({ pos, value }));
+  return positionedPage(items)
+    .filter(({ view }) => isFinished(view))
+    .sort((a, b) => b.indice - a.indice);
 }
 
 function setFiltroTerreno(next: FiltroTerreno): void {
@@ -248,17 +265,22 @@ function empty(text: string, link?: readonly [string, string]): TemplateResult {
   </div>`;
 }
 
+const loading = () => html`<div class="activos__loading"><span class="spinner spinner--green"></span></div>`;
+
 function renderListaCultivos(): TemplateResult {
-  if (!usuario) return html`<div class="activos__loading"><span class="spinner spinner--green"></span></div>`;
-  const listed = records.filter(({ view }) =>
-    tab === "finalizados" ? isFinished(view) : !view.fondo && !isFinished(view),
-  );
-  if (listed.length === 0) {
-    return tab === "finalizados"
-      ? empty("No hay productos vencidos")
-      : empty("No hay cultivos activos", ["Ir a plantar", "/inversion"]);
-  }
-  return html`${listed.map(cropCard)}`;
+  if (!usuario) return loading();
+  if (tab === "finalizados") return renderFinalizados();
+  const listed = records.filter(({ view }) => !view.fondo && !isFinished(view));
+  if (listed.length === 0) return empty("No hay cultivos activos", ["Ir a plantar", "/inversion"]);
+  return html`${repeat(listed, ({ indice }) => indice, cropCard)}`;
+}
+
+/** Finished cards, read a page at a time as the end of the list scrolls into view. */
+function renderFinalizados(): TemplateResult {
+  if (!paginas?.read) return loading();
+  const listed = finishedLoaded();
+  if (listed.length === 0 && paginas.complete) return empty("No hay productos vencidos");
+  return html`${repeat(listed, ({ indice }) => indice, cropCard)} ${paginas.complete ? nothing : loading()}`;
 }
 
 function renderVistaFondos(now: number): TemplateResult {
@@ -273,7 +295,7 @@ function draw(): void {
   const now = getCurrentSafeTime();
   const totals = usuario ? headerTotals(usuario, now, timeZone) : undefined;
   shownDay = calendarDay(now, timeZone);
-  const summary = fundSummary(records, now);
+  const summary = usuario ? fundSummary(usuario, now) : { roi: 0, generado: 0 };
   const globalBusy = isBusy({ kind: "global" });
   render(
     html`<section class="activos ${usuario ? "" : "activos--loading"}">
@@ -326,6 +348,7 @@ function draw(): void {
         <h2 class="activos__heading">Mis activos productivos</h2>
         ${tabRow(tab)}
         <div class="activos__list">${tab === "fondos" ? nothing : renderListaCultivos()}</div>
+        <div class="activos__end" aria-hidden="true"></div>
       </div>
 
       <div class="activos__section" ?hidden=${tab !== "fondos"}>
@@ -404,10 +427,26 @@ if (account) {
   let ticking: ReturnType<typeof setInterval> | undefined;
   // The document comes without its history: the header's earnings are kept on it by the harvests.
   let filling = false;
-  const stop = backend().live.subscribeDoc({ collection: "usuarios", id: account.uid }, (doc) => {
+  const ref = { collection: "usuarios", id: account.uid };
+  const end = main.querySelector(".activos__end");
+  const pages: ListPages = new ListPages(ref, "mis_inversiones", PAGINA, () => {
+    draw();
+    // A page may hold few finished records: read on while the end of the list stays in view.
+    const inView = end !== null && end.getBoundingClientRect().top < innerHeight;
+    if (tab === "finalizados" && inView && !pages.complete) void pages.loadOlder();
+  });
+  paginas = pages;
+  const moreFinished = new IntersectionObserver((entries) => {
+    if (tab === "finalizados" && pages.read && entries.some((entry) => entry.isIntersecting)) void pages.loadOlder();
+  });
+  if (end) moreFinished.observe(end);
+  // The document comes without its records: the active ones are kept on it by the operations.
+  const stop = backend().live.subscribeDoc(ref, (doc) => {
     if (!doc.exists) return;
     usuario = doc.data;
-    records = positionedInvestments(doc.data);
+    records = activeInvestments(doc.data);
+    // A harvest that ends a record moves it to the finished tab.
+    if (pages.read) void pages.refresh();
     draw();
     ticking ??= setInterval(updateTickMaster, TICK_MS);
     if (!filling && !leerGanancias(doc.data)) {
@@ -420,5 +459,9 @@ if (account) {
         });
     }
   });
-  whenLeaving(stop, () => clearInterval(ticking));
+  whenLeaving(
+    stop,
+    () => clearInterval(ticking),
+    () => moreFinished.disconnect(),
+  );
 }

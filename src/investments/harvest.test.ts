@@ -6,6 +6,7 @@ import { TransactionAttempt } from "../server/store/transaction-attempt.js";
 import { docRef } from "../server/store/types.js";
 import { HARVEST_MESSAGES } from "./harvest.js";
 import { DIA_EN_MS } from "./investment-record.js";
+import { withKeptHoldings } from "../../test/support/kept-holdings.js";
 
 const T0 = Date.UTC(2025, 2, 3, 15, 0, 0);
 
@@ -70,7 +71,7 @@ describe("harvests", () => {
   const doc = async (uid: string) => (await fx.platform.store.get(docRef("usuarios", uid))).data;
 
   const hold = (records: JsonValue[], who: Caller = member) =>
-    fx.platform.store.update(docRef("usuarios", who.uid), { mis_inversiones: records });
+    fx.platform.store.update(docRef("usuarios", who.uid), withKeptHoldings({ mis_inversiones: records }));
 
   const everyone = () =>
     Promise.all([member, ...upline].map((who) => fx.platform.store.get(docRef("usuarios", who.uid))));

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { JsonObject, JsonValue } from "../core/documents.js";
+import type { DocRef, JsonObject, JsonValue } from "../core/documents.js";
 import { addMoney, type Money } from "../core/money.js";
 import { origenMascarado } from "../network/masked-origin.js";
 import { defineOperation, OperationError, type OperationContext } from "../server/operations/operation.js";
@@ -7,6 +7,8 @@ import { arrayUnion, docRef, increment, listItemsAt, type Transaction } from "..
 import { CONTRATOS_ACTIVOS, endedBy } from "./active-contracts.js";
 import { GANANCIAS_FIELD, gananciasGuardadas, sumarRenta } from "./activos-earnings.js";
 import { gananciasEn } from "./activos-earnings-fill.js";
+import { carteraEn } from "./active-investments-fill.js";
+import { CARTERA_FIELDS, carteraGuardada, conRegistros, type Cartera } from "./active-investments.js";
 import { ancestrosDe, repartirDividendo } from "./dividends.js";
 import {
   fundPayout,
@@ -41,6 +43,7 @@ const positionInput = (message: string) =>
 interface Member {
   readonly ref: ReturnType<typeof docRef>;
   readonly data: JsonObject;
+  readonly cartera: Cartera;
   /** The `mis_inversiones` records read, by stored position. */
   readonly inversiones: ReadonlyMap<number, JsonValue>;
   /** Harvested records by position, written back in their places. */
@@ -50,24 +53,36 @@ interface Member {
 const INVESTMENTS = "mis_inversiones";
 /**
  * What a harvest needs of the member besides the records. The movement history is appended to, and
- * read only on a document stored before its harvest earnings were kept.
+ * read only on a document stored before its harvest earnings were kept; the whole list of records
+ * only on one stored before its holdings were kept.
  */
-const HARVEST_FIELDS = ["telefono", "invitado_por", "abuelo", "bisabuelo", GANANCIAS_FIELD];
+const HARVEST_FIELDS = ["telefono", "invitado_por", "abuelo", "bisabuelo", GANANCIAS_FIELD, ...CARTERA_FIELDS];
 
-/** Reads the member with the record at `indice`, or with every record. */
-async function readMember(tx: Transaction, uid: string, indice: number | "all"): Promise<Member> {
+/** The stored record at each position, each read as a page of one. */
+async function recordsAt(tx: Transaction, ref: DocRef, positions: readonly number[]): Promise<Map<number, JsonValue>> {
+  const found = new Map<number, JsonValue>();
+  for (const indice of positions) {
+    const page = await tx.listPage(ref, { field: INVESTMENTS, before: indice + 1, limit: 1 });
+    for (const item of page.items) if (item.pos === indice) found.set(item.pos, item.value);
+  }
+  return found;
+}
+
+/**
+ * Reads the member with the record at `indice`, or with every active record (the kept holdings
+ * name their positions).
+ */
+async function readMember(tx: Transaction, uid: string, indice: number | "activos"): Promise<Member> {
   const ref = docRef("usuarios", uid);
-  const user = await tx.get(ref, { fields: indice === "all" ? [...HARVEST_FIELDS, INVESTMENTS] : HARVEST_FIELDS });
+  const user = await tx.get(ref, { fields: HARVEST_FIELDS });
   if (!user.exists) throw new OperationError(HARVEST_MESSAGES.noUser);
+  const { cartera, whole } = await carteraEn(tx, ref, user.data);
+  const positions = indice === "activos" ? cartera.activas.map((active) => active.indice) : [indice];
   const inversiones =
-    indice === "all"
-      ? new Map(listOf(user.data.mis_inversiones).map((record, pos) => [pos, record] as const))
-      : new Map(
-          (await tx.listPage(ref, { field: INVESTMENTS, before: indice + 1, limit: 1 })).items
-            .filter((item) => item.pos === indice)
-            .map((item) => [item.pos, item.value] as const),
-        );
-  return { ref, data: user.data, inversiones, harvested: new Map() };
+    whole === undefined
+      ? await recordsAt(tx, ref, positions)
+      : new Map(positions.map((pos) => [pos, listOf(whole)[pos] ?? null] as const));
+  return { ref, data: user.data, cartera, inversiones, harvested: new Map() };
 }
 
 function recordAt(member: Member, indice: number): JsonObject | undefined {
@@ -91,14 +106,14 @@ async function pay(
   const ancestros = await ancestrosDe(tx, member.data);
   const ganancias = await gananciasEn(tx, member.ref, member.data, ctx.timeZone);
   const id = ctx.newId();
+  const cents = Math.round(cosecha.monto * 100);
   const ended = endedBy(member.harvested.values());
   tx.update(member.ref, {
     saldo: increment(cosecha.monto),
     ...(ended > 0 ? { [CONTRATOS_ACTIVOS]: increment(-ended) } : {}),
-    [GANANCIAS_FIELD]: gananciasGuardadas(
-      sumarRenta(ganancias, Math.round(cosecha.monto * 100), ctx.now, ctx.timeZone),
-    ),
+    [GANANCIAS_FIELD]: gananciasGuardadas(sumarRenta(ganancias, cents, ctx.now, ctx.timeZone)),
     mis_inversiones: listItemsAt(member.harvested),
+    ...carteraGuardada(conRegistros(member.cartera, member.harvested, cosecha.fondo ? cents : 0)),
     historial_movimientos: arrayUnion({
       id,
       tipo: "renta",
@@ -206,7 +221,7 @@ export const reclamarTodoGlobal = defineOperation({
   access: "member",
   input: z.strictObject({}),
   async run(tx, ctx): Promise<Cosecha> {
-    const member = await readMember(tx, ctx.caller.uid, "all");
+    const member = await readMember(tx, ctx.caller.uid, "activos");
     let monto = 0 as Money;
     let cosechados = 0;
     member.inversiones.forEach((_, indice) => {

@@ -86,12 +86,3 @@ export function isFundMature(view: InvestmentView, now: number): boolean {
 export function fundPayout(view: InvestmentView): Money {
   return cleanNum(view.diario * view.vida);
 }
-
-/** Units of a plan the member holds that are still "activo"; finished ones free their place. */
-export function heldUnits(investments: readonly JsonValue[], nombre: string): number {
-  return investments.filter((record) => {
-    if (typeof record !== "object" || record === null || Array.isArray(record)) return false;
-    const view = readInvestment(record);
-    return view.activo && view.producto === nombre;
-  }).length;
-}

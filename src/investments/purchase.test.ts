@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { scriptedDraws } from "../../test/support/scripted-draws.js";
 import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
 import { emailOf } from "../../test/support/test-server.js";
+import { asStoredBefore } from "../../test/support/kept-holdings.js";
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum } from "../core/money.js";
 import type { Caller } from "../server/access.js";
@@ -206,10 +207,13 @@ describe("comprar", () => {
     for (const held of ["list", "map"] as const) {
       const buyer = await member();
       const earlier = [record(TOMATE, "finalizado"), record(PIMIENTO, "activo")];
-      await give(buyer, {
-        saldo: 360,
-        mis_inversiones: held === "list" ? earlier : { a: earlier[0] as JsonValue, b: earlier[1] as JsonValue },
-      });
+      await give(buyer, { saldo: 360, mis_inversiones: earlier });
+      if (held === "map") {
+        // A document stored before its list was kept as a list, or its active records beside it.
+        await asStoredBefore(fx.platform.store, docRef("usuarios", buyer.uid), {
+          mis_inversiones: { a: earlier[0] as JsonValue, b: earlier[1] as JsonValue },
+        });
+      }
       const written = vi.spyOn(TransactionAttempt.prototype, "update");
       await bought(buyer, { cantidad: 2 });
       const write = written.mock.calls.find(([ref]) => ref.id === buyer.uid)?.[1].mis_inversiones;
@@ -221,6 +225,9 @@ describe("comprar", () => {
         [TOMATE, 0],
         [TOMATE, 1],
       ]);
+      expect((await user(buyer)).inversiones_activas).toEqual(
+        [1, 2, 3].map((indice) => ({ ...records[indice], indice })),
+      );
     }
   });
 

@@ -20,7 +20,9 @@ import {
 import { CONTRATOS_ACTIVOS } from "./active-contracts.js";
 import { cropPlanNamed, landFundNamed, type CropPlan, type LandFund } from "./catalog.js";
 import { INVENTARIO } from "./inventory.js";
-import { heldUnits, listOf } from "./investment-record.js";
+import { listOf } from "./investment-record.js";
+import { carteraEn } from "./active-investments-fill.js";
+import { activeUnits, CARTERA_FIELDS, carteraGuardada, conRegistros, type Cartera } from "./active-investments.js";
 import { stockEntry, stockLeft } from "./stock.js";
 
 const unidades = (n: number) => `${n} ${n === 1 ? "unidad" : "unidades"}`;
@@ -116,8 +118,8 @@ function chosenProduct(input: CompraInput): Producto {
   return product;
 }
 
-function checkLimit(investments: readonly JsonValue[], plan: CropPlan | LandFund, cantidad: number): void {
-  const restantes = Math.max(0, plan.limite - heldUnits(investments, plan.nombre));
+function checkLimit(cartera: Cartera, plan: CropPlan | LandFund, cantidad: number): void {
+  const restantes = Math.max(0, plan.limite - activeUnits(cartera, plan.nombre));
   if (restantes === 0) refuse(COMPRA_MESSAGES.limitReached(plan.limite));
   if (cantidad > restantes) refuse(COMPRA_MESSAGES.aboveLimit(restantes, plan.limite));
 }
@@ -196,9 +198,9 @@ function commissionWrites(ancestor: JsonObject, record: JsonObject & { monto: nu
  * returns, limits, stock, coupon values and the time come from the catalogue, the stored
  * documents and the server clock, all inside this one transaction.
  */
-/** What a purchase needs of the buyer; the movement history is never read. */
+/** What a purchase needs of the buyer; neither the movement history nor the investment records are read. */
 const BUYER_FIELDS = [
-  "mis_inversiones",
+  ...CARTERA_FIELDS,
   "mis_cupones",
   "saldo",
   "telefono",
@@ -207,6 +209,12 @@ const BUYER_FIELDS = [
   "bisabuelo",
   "total_invertido",
 ];
+
+/** The length of the stored list of investments, from the whole list when it was read. */
+async function investmentCount(tx: Transaction, ref: ReturnType<typeof docRef>, whole: JsonValue | undefined) {
+  if (whole !== undefined) return listOf(whole).length;
+  return (await tx.listPage(ref, { field: "mis_inversiones", limit: 1 })).length;
+}
 
 export const comprar = defineOperation({
   name: "comprar",
@@ -222,7 +230,8 @@ export const comprar = defineOperation({
     const user = await tx.get(userRef, { fields: BUYER_FIELDS });
     if (!user.exists) refuse(COMPRA_MESSAGES.userNotFound);
     const buyer = user.data;
-    checkLimit(listOf(buyer.mis_inversiones), plan, cantidad);
+    const { cartera, whole } = await carteraEn(tx, userRef, buyer);
+    checkLimit(cartera, plan, cantidad);
 
     const totalCents = toCents(plan.inversion) * cantidad;
     const coupons = [...listOf(buyer.mis_cupones)];
@@ -233,6 +242,7 @@ export const comprar = defineOperation({
     const upline = await uplineOf(tx, buyer);
     const activates = becomesActive(buyer, totalCents);
     const upperLevels = activates ? await upperActivations(tx, buyer) : [];
+    const held = await investmentCount(tx, userRef, whole);
 
     if (product.vista === "cultivos") {
       const inventario = await tx.get(INVENTARIO);
@@ -281,7 +291,8 @@ export const comprar = defineOperation({
       saldo: increment(-pagado),
       total_invertido: increment(total),
       [CONTRATOS_ACTIVOS]: increment(cantidad),
-      mis_inversiones: appended(buyer.mis_inversiones, units),
+      mis_inversiones: appended(whole, units),
+      ...carteraGuardada(conRegistros(cartera, new Map(units.map((unit, i) => [held + i, unit] as const)))),
       ...(input.cupones.length > 0 || granted.length > 0 ? { mis_cupones: coupons } : {}),
       ...(tokens > 0 ? { tokens_raspadito: increment(tokens) } : {}),
     });

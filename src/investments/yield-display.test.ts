@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { calendarDay } from "../core/calendar-day.js";
-import type { JsonObject } from "../core/documents.js";
+import type { JsonObject, JsonValue } from "../core/documents.js";
 import { CULTIVOS_BASE } from "./catalog.js";
 import { DIA_EN_MS } from "./investment-record.js";
 import {
@@ -14,11 +14,12 @@ import {
   fundSummary,
   headerTotals,
   heldUnitsOf,
-  positionedInvestments,
+  positionedPage,
   stockOf,
   withinCouponCap,
 } from "./yield-display.js";
 import { gananciasDelHistorial, gananciasGuardadas } from "./activos-earnings.js";
+import { carteraDe, carteraGuardada } from "./active-investments.js";
 
 const T0 = Date.UTC(2025, 2, 3, 15, 0, 0);
 const HOUR = 3_600_000;
@@ -31,8 +32,16 @@ const tomate = (extra: JsonObject = {}) => record("Tomate Sherry / Roma", 180, 2
 const preparacion = (extra: JsonObject = {}) => record("PREPARACIÓN INICIAL", 50, 1.5, 15, extra);
 const acondicionamiento = (extra: JsonObject = {}) => record("ACONDICIONAMIENTO", 100, 2.1, 30, extra);
 
-const tickAt = (records: JsonObject[], now: number) =>
-  evaluateTick(positionedInvestments({ mis_inversiones: records }), now);
+/** Records as a page of the stored list gives them. */
+const page = (records: readonly JsonValue[]) => positionedPage(records.map((value, pos) => ({ pos, value })));
+
+/** A member's document with the holdings its records make, as the operations keep them. */
+const holding = (records: JsonObject[]): JsonObject => ({
+  mis_inversiones: records,
+  ...carteraGuardada(carteraDe(records)),
+});
+
+const tickAt = (records: JsonObject[], now: number) => evaluateTick(page(records), now);
 
 describe("timer texts", () => {
   it.each([
@@ -103,7 +112,7 @@ describe("the tick", () => {
   });
 
   it("keeps the stored positions when the list holds something that is not a record", () => {
-    const state = evaluateTick(positionedInvestments({ mis_inversiones: [null, "x", tomate()] }), T0 + DIA_EN_MS);
+    const state = evaluateTick(page([null, "x", tomate()]), T0 + DIA_EN_MS);
     expect([...state.timers.keys()]).toEqual([2]);
   });
 });
@@ -113,12 +122,7 @@ describe("header totals", () => {
   // 23:59 in Lima on 3 March 2025 is 04:59 UTC on the 4th.
   const lateLima = Date.UTC(2025, 2, 4, 4, 59, 0);
   const user: JsonObject = {
-    mis_inversiones: [
-      tomate(),
-      tomate({ dias_cobrados: 110 }),
-      preparacion(),
-      acondicionamiento({ estado: "finalizado" }),
-    ],
+    ...holding([tomate(), tomate({ dias_cobrados: 110 }), preparacion(), acondicionamiento({ estado: "finalizado" })]),
     historial_movimientos: [
       { tipo: "renta", monto: 3.96, fecha: lateLima },
       { tipo: "renta", monto: "S/ 1.75", fecha: lateLima - 2 * DIA_EN_MS },
@@ -157,22 +161,20 @@ describe("header totals", () => {
 
 describe("land-fund figures", () => {
   it("sums running funds' rates and every fund's accrued returns", () => {
-    const records = positionedInvestments({
-      mis_inversiones: [
-        preparacion({ fecha: T0 - 40 * DIA_EN_MS, estado: "finalizado" }),
-        acondicionamiento({ fecha: T0 - 2 * DIA_EN_MS - HOUR }),
-        preparacion({ fecha: T0 + HOUR }),
-        tomate({ fecha: T0 - 9 * DIA_EN_MS }),
-      ],
-    });
-    const summary = fundSummary(records, T0);
+    const user = holding([
+      preparacion({ fecha: T0 - 40 * DIA_EN_MS, estado: "finalizado" }),
+      acondicionamiento({ fecha: T0 - 2 * DIA_EN_MS - HOUR }),
+      preparacion({ fecha: T0 + HOUR }),
+      tomate({ fecha: T0 - 9 * DIA_EN_MS }),
+    ]);
+    const summary = fundSummary(user, T0);
     expect(summary.roi).toBeCloseTo(3.6, 10);
     // 15 × 0.75 for the collected fund, 2 × 2.10 for the running one, nothing for the fresh one.
     expect(summary.generado).toBe(15.45);
   });
 
   it("shows progress in whole days passed, at most 100 %", () => {
-    const view = positionedInvestments({ mis_inversiones: [preparacion()] })[0]?.view;
+    const view = page([preparacion()])[0]?.view;
     if (!view) throw new Error("no record");
     expect(fundProgress(view, T0)).toBe(0);
     expect(fundProgress(view, T0 + DIA_EN_MS - 1)).toBe(0);
@@ -200,13 +202,11 @@ describe("store figures", () => {
   });
 
   it("counts held units by name, only while active", () => {
-    const user = {
-      mis_inversiones: [
-        tomate(),
-        tomate({ estado: "finalizado" }),
-        { modelo: "Tomate Sherry / Roma", estado: "activo" },
-      ],
-    };
+    const user = holding([
+      tomate(),
+      tomate({ estado: "finalizado" }),
+      { modelo: "Tomate Sherry / Roma", estado: "activo" },
+    ]);
     expect(heldUnitsOf(user, "Tomate Sherry / Roma")).toBe(2);
     expect(heldUnitsOf(user, "Pimiento Morrón")).toBe(0);
   });

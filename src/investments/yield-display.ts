@@ -5,12 +5,12 @@
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum } from "../core/money.js";
 import { gananciasDelDia, leerGanancias } from "./activos-earnings.js";
+import { activeUnits, leerCartera } from "./active-investments.js";
 import { CULTIVOS_BASE, FONDOS_TERRENO, type CropPlan } from "./catalog.js";
 import { isSoldOut, soldShare, stockEntry, stockLeft } from "./stock.js";
 import {
   DIA_EN_MS,
   fundEnd,
-  heldUnits,
   isCropReady,
   isFundMature,
   isRunning,
@@ -48,11 +48,16 @@ function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Every investment record of the member, keeping the stored positions. */
-export function positionedInvestments(user: JsonObject): PositionedInvestment[] {
-  return listOf(user.mis_inversiones).flatMap((record, indice) =>
-    isObject(record) ? [{ indice, view: readInvestment(record) }] : [],
-  );
+/** Records read by page from `mis_inversiones`, keeping the stored positions. */
+export function positionedPage(
+  items: readonly { readonly pos: number; readonly value: JsonValue }[],
+): PositionedInvestment[] {
+  return items.flatMap(({ pos, value }) => (isObject(value) ? [{ indice: pos, view: readInvestment(value) }] : []));
+}
+
+/** The member's active records as their document keeps them, with their stored positions. */
+export function activeInvestments(user: JsonObject): PositionedInvestment[] {
+  return (leerCartera(user)?.activas ?? []).map(({ indice, record }) => ({ indice, view: readInvestment(record) }));
 }
 
 /** Finished: harvested its whole life, or marked "finalizado". */
@@ -119,7 +124,7 @@ export interface HeaderTotals {
  */
 export function headerTotals(user: JsonObject, now: number, timeZone?: string): HeaderTotals {
   let inversionesActivas = 0;
-  for (const { view } of positionedInvestments(user)) {
+  for (const { view } of activeInvestments(user)) {
     if (view.activo && view.diasCobrados < view.vida) inversionesActivas += view.precio;
   }
   const { hoy, total } = gananciasDelDia(leerGanancias(user), now, timeZone);
@@ -144,12 +149,14 @@ export interface FundSummary {
   readonly generado: number;
 }
 
-export function fundSummary(records: readonly PositionedInvestment[], now: number): FundSummary {
+/** The land funds' summary: the running ones from the kept active records, the collected ones from their kept sum. */
+export function fundSummary(user: JsonObject, now: number): FundSummary {
+  const cartera = leerCartera(user);
   let roi = 0;
-  let generado = 0;
-  for (const { view } of records) {
+  let generado = (cartera?.fondosCobradosCents ?? 0) / 100;
+  for (const { view } of activeInvestments(user)) {
     if (!view.fondo) continue;
-    if (view.activo) roi += view.porcentaje;
+    roi += view.porcentaje;
     generado += view.diario * daysAccrued(view, now);
   }
   return { roi, generado: cleanNum(generado) };
@@ -165,9 +172,10 @@ export function encontrarImagenReal(nombre: string): string {
   );
 }
 
-/** Units of a plan the member holds that are still "activo". */
+/** Units of a plan the member holds that are still "activo", as their document keeps them. */
 export function heldUnitsOf(user: JsonObject, nombre: string): number {
-  return heldUnits(listOf(user.mis_inversiones), nombre);
+  const cartera = leerCartera(user);
+  return cartera ? activeUnits(cartera, nombre) : 0;
 }
 
 export interface StockView {

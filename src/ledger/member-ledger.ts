@@ -1,6 +1,13 @@
 import type { JsonObject, JsonValue } from "../core/documents.js";
 import { cleanNum } from "../core/money.js";
 import { GANANCIAS_FIELD, leerGanancias } from "../investments/activos-earnings.js";
+import {
+  carteraDe,
+  FONDOS_COBRADOS,
+  INVERSIONES_ACTIVAS,
+  leerCartera,
+  type Cartera,
+} from "../investments/active-investments.js";
 import { esFondo } from "../investments/catalog.js";
 import { listOf, readInvestment } from "../investments/investment-record.js";
 import { descontadoDe } from "../wallet/payout.js";
@@ -8,6 +15,7 @@ import type { RequestKind } from "../wallet/requests.js";
 import { pathDifferences, premioEnSaldo } from "./path-checks.js";
 import { gameDifferences } from "./game-checks.js";
 import type { Difference } from "./rules.js";
+import { canonicalJson } from "../server/store/json.js";
 
 /**
  * One member's books recomputed from their own document: the balances their records add up
@@ -172,6 +180,42 @@ function harvestedCents(investments: readonly JsonObject[]): number {
   return total;
 }
 
+/** The kept holdings against what the records make: each active copy at its position, and the funds collected. */
+function holdingDifferences(uid: string, user: JsonObject): Difference[] {
+  const kept = leerCartera(user);
+  if (!kept) return [];
+  const actual = carteraDe(user.mis_inversiones);
+  const differences: Difference[] = [];
+  // Each position either side: its copy as kept against the record as stored, while "activo".
+  const copies = (cartera: Cartera) =>
+    new Map(cartera.activas.map(({ indice, record }) => [indice, canonicalJson(record)] as const));
+  const keptCopies = copies(kept);
+  const actualCopies = copies(actual);
+  for (const indice of new Set([...keptCopies.keys(), ...actualCopies.keys()])) {
+    const expected = actualCopies.get(indice) ?? null;
+    const stored = keptCopies.get(indice) ?? null;
+    if (expected === stored) continue;
+    differences.push({
+      rule: "inversiones_activas",
+      uid,
+      record: String(indice),
+      field: INVERSIONES_ACTIVAS,
+      expected,
+      stored,
+    });
+  }
+  if (kept.fondosCobradosCents !== actual.fondosCobradosCents) {
+    differences.push({
+      rule: "fondos_cobrados",
+      uid,
+      field: FONDOS_COBRADOS,
+      expected: actual.fondosCobradosCents / 100,
+      stored: kept.fondosCobradosCents / 100,
+    });
+  }
+  return differences;
+}
+
 export function memberLedger(uid: string, user: JsonObject): MemberLedger {
   const expected: Record<Balance, number> = { saldo: 0, saldo_comision: 0, dividendos: 0, total_invertido: 0 };
   const add: Add = (balance, cents) => {
@@ -260,6 +304,7 @@ export function memberLedger(uid: string, user: JsonObject): MemberLedger {
       stored: ganancias.totalCents / 100,
     });
   }
+  differences.push(...holdingDifferences(uid, user));
   differences.push(...gameDifferences(uid, user, investments, movements));
   const harvested = harvestedCents(investments);
   if (harvested !== rentaCents) {

@@ -17,6 +17,7 @@ import {
 import { requestRef, SOLICITUDES, writeRequestMirror } from "../wallet/requests.js";
 import { reconcile } from "./reconcile.js";
 import type { Difference } from "./rules.js";
+import { asStoredBefore } from "../../test/support/kept-holdings.js";
 
 /** Monday 10 March 2025, 11:00 in Lima: inside the withdrawal hours. */
 const T0 = Date.parse("2025-03-10T11:00:00.000-05:00");
@@ -173,7 +174,7 @@ describe("reconcile", () => {
       Object.fromEntries(Object.entries(record).filter(([field]) => field !== "compra" && field !== "cosecha"));
     for (const who of [h.a, h.b, h.c, h.d, h.e]) {
       const data = await doc(who);
-      await store().update(docRef("usuarios", who.uid), {
+      await asStoredBefore(store(), docRef("usuarios", who.uid), {
         mis_inversiones: list(data, "mis_inversiones").map(unlink),
         historial_movimientos: list(data, "historial_movimientos").map(unlink),
       });
@@ -373,6 +374,35 @@ describe("reconcile", () => {
       (h) =>
         store().update(docRef("usuarios", h.e.uid), { ganancias_cosecha: { total: 5, dia: "2025-03-04", hoy: 5 } }),
       (h) => ({ rule: "ganancias_cosecha", uid: h.e.uid, field: "ganancias_cosecha.total", expected: 3.96, stored: 5 }),
+    ],
+    [
+      "an active record kept with a harvest it never had",
+      async (h) => {
+        const kept = list(await doc(h.d), "inversiones_activas");
+        await store().update(docRef("usuarios", h.d.uid), {
+          inversiones_activas: kept.map((copy) => (copy.indice === 1 ? { ...copy, dias_cobrados: 5 } : copy)),
+        });
+      },
+      (h) => ({ rule: "inversiones_activas", uid: h.d.uid, record: "1", field: "inversiones_activas" }),
+    ],
+    [
+      "a finished record still kept as active",
+      async (h) => {
+        // d's land fund at position 4 was collected.
+        const collected = list(await doc(h.d), "mis_inversiones")[4];
+        const kept = list(await doc(h.d), "inversiones_activas");
+        await store().update(docRef("usuarios", h.d.uid), {
+          inversiones_activas: [...kept, { ...collected, estado: "activo", indice: 4 }].sort(
+            (a, b) => Number(a.indice) - Number(b.indice),
+          ),
+        });
+      },
+      (h) => ({ rule: "inversiones_activas", uid: h.d.uid, record: "4", expected: null }),
+    ],
+    [
+      "collected funds kept apart from the funds",
+      (h) => store().update(docRef("usuarios", h.d.uid), { fondos_cobrados: 20 }),
+      (h) => ({ rule: "fondos_cobrados", uid: h.d.uid, field: "fondos_cobrados", expected: 11.25, stored: 20 }),
     ],
     [
       "tokens granted by hand",

@@ -10,6 +10,8 @@ export const REGLAS = {
   saldo_negativo: "Saldo negativo",
   rentas_cosechadas: "Cosechas distintas de los días cobrados",
   ganancias_cosecha: "Ganancia total distinta de sus cosechas",
+  inversiones_activas: "Contratos activos guardados distintos de sus inversiones",
+  fondos_cobrados: "Fondos cobrados guardados distintos de sus inversiones",
   movimiento_desconocido: "Movimiento de tipo desconocido",
   inventario_vendidas: "Stock vendido distinto de las unidades en manos de miembros",
   credito_sin_origen: "Crédito de red sin compra ni cosecha que lo origine",

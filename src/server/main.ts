@@ -4,6 +4,7 @@ import { ConfigError, loadEnvFile, readConfig } from "./config.js";
 import { buildApp } from "./http/app.js";
 import { completarCifrasConsola } from "../admin/console-counts-fill.js";
 import { completarCifrasRed } from "../network/network-backfill.js";
+import { completarCartera } from "../investments/active-investments-fill.js";
 import { createPlatform } from "./platform.js";
 
 const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../public");
@@ -31,6 +32,9 @@ async function main(): Promise<void> {
   if (filled > 0) console.log(`Network figures filled in for ${filled} members.`);
   const counted = await completarCifrasConsola(platform.store);
   if (counted > 0) console.log(`Console counts filled in for ${counted} members.`);
+  // And those stored before the server kept their active investments and harvest earnings.
+  const held = await completarCartera(platform.store, config.timeZone);
+  if (held > 0) console.log(`Investment figures filled in for ${held} members.`);
   const app = await buildApp(platform, {
     publicDir: PUBLIC_DIR,
     liveGateways: config.liveGateways,

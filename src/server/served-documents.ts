@@ -6,7 +6,7 @@ import type { ReadOptions } from "./store/types.js";
  * reader names them; a screen reads them a page at a time instead.
  */
 export const PAGED_LISTS: Readonly<Record<string, readonly string[]>> = {
-  usuarios: ["historial_movimientos"],
+  usuarios: ["historial_movimientos", "mis_inversiones"],
 };
 
 /** The fields a read through the API leaves out: the paged lists the reader did not name. */

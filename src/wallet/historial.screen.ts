@@ -1,7 +1,7 @@
 import { html, nothing, render, svg, type SVGTemplateResult, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { backend } from "../core/backend/index.js";
-import type { DocRef, JsonObject, JsonValue } from "../core/documents.js";
+import { ListPages } from "../core/backend/list-pages.js";
 import { guardScreen } from "../core/session/session-guard.js";
 import { getCurrentSafeTime } from "../core/session/trusted-clock.js";
 import { whenLeaving } from "../core/shell/current-screen.js";
@@ -34,24 +34,18 @@ const { main } = mountFrame();
 
 /** Lines drawn at first, and added each time the end of the list scrolls into view. */
 const PAGINA = 50;
-/** Records asked for at once when the loaded ones are read again. */
-const LOTE = 500;
-const HISTORIAL = "historial_movimientos";
 
 let filtroActual: Filtro = "todos";
 let mostradas = PAGINA;
-/** The entries loaded so far, newest first; undefined until the first page. */
+/** The entries loaded so far, newest first; undefined until the first pages. */
 let historialGlobal: Entrada[] | undefined;
 let timeZone: string | undefined;
 
-/** The member's document (without its history) and the movement records loaded, by position. */
-let usuario: JsonObject = {};
-let cargados = new Map<number, JsonValue>();
-/** Where the next older page starts; undefined once the first record is loaded. */
-let siguiente: number | undefined;
-/** Length of the history at the last reading. */
+/** The movement records and the investment records (the purchases) loaded, each read by page. */
+let movimientos: ListPages | undefined;
+let inversiones: ListPages | undefined;
+/** Length of the two lists at the last reading. */
 let longitud = 0;
-let cola: Promise<void> = Promise.resolve();
 
 function aplicarFiltro(filtro: Filtro): void {
   filtroActual = filtro;
@@ -60,46 +54,13 @@ function aplicarFiltro(filtro: Filtro): void {
 }
 
 function rebuild(): void {
-  const movimientos = [...cargados].sort(([a], [b]) => a - b).map(([, record]) => record);
-  historialGlobal = historialDe(movimientos, usuario, siguiente === undefined);
-  renderHistorial();
-}
-
-/**
- * Reads again the newest records down to the oldest loaded one (at least a page), after any
- * change; lines already shown stay, and records that are new add to them.
- */
-async function refresh(ref: DocRef): Promise<void> {
-  const oldest = cargados.size === 0 ? undefined : Math.min(...cargados.keys());
-  const fresh = new Map<number, JsonValue>();
-  let before: number | undefined;
-  let length = 0;
-  do {
-    const limit = before === undefined || oldest === undefined ? PAGINA : Math.min(LOTE, before - oldest);
-    const answer = await backend().listPage(ref, HISTORIAL, { limit, before });
-    if (!answer.ok) return;
-    for (const item of answer.value.items) fresh.set(item.pos, item.value);
-    ({ length, next: before } = answer.value);
-  } while (before !== undefined && oldest !== undefined && before > oldest);
+  if (!movimientos?.read || !inversiones?.read) return;
+  const length = movimientos.length + inversiones.length;
   if (longitud > 0) mostradas += Math.max(0, length - longitud);
   longitud = length;
-  cargados = fresh;
-  siguiente = before;
-  rebuild();
-}
-
-async function loadOlder(ref: DocRef): Promise<void> {
-  if (siguiente === undefined) return;
-  const answer = await backend().listPage(ref, HISTORIAL, { limit: PAGINA, before: siguiente });
-  if (!answer.ok) return;
-  for (const item of answer.value.items) cargados.set(item.pos, item.value);
-  siguiente = answer.value.next;
-  rebuild();
-}
-
-/** Runs history reads one after another, so a slow answer never overwrites a newer one. */
-function enqueue(job: () => Promise<void>): void {
-  cola = cola.then(job, job);
+  const cargados = (list: ListPages) => ({ registros: list.inOrder(), completo: list.complete });
+  historialGlobal = historialDe(cargados(movimientos), cargados(inversiones));
+  renderHistorial();
 }
 
 let verMas: (() => void) | undefined;
@@ -193,20 +154,23 @@ if (account) {
   const settings = await backend().settings();
   timeZone = settings.ok ? settings.value.timeZone : undefined;
   const ref = { collection: "usuarios", id: account.uid };
+  const history = new ListPages(ref, "historial_movimientos", PAGINA, rebuild);
+  const purchases = new ListPages(ref, "mis_inversiones", PAGINA, rebuild);
+  movimientos = history;
+  inversiones = purchases;
   verMas = () => {
     // Until the first page is drawn the end of the list is in view; that is no scrolling yet.
     if (!historialGlobal) return;
     mostradas += PAGINA;
     const entradas = historialGlobal?.length ?? 0;
-    if (entradas < mostradas + PAGINA) enqueue(() => loadOlder(ref));
-    else renderHistorial();
+    if (entradas >= mostradas + PAGINA) renderHistorial();
+    else for (const list of [history, purchases]) void list.loadOlder();
   };
   const end = main.querySelector(".historial__end");
   if (end) finDeLista.observe(end);
   // Every change of the document reads the newest records again: a new one, or a settled request.
-  const stop = backend().live.subscribeDoc(ref, (doc) => {
-    usuario = doc.exists ? doc.data : {};
-    enqueue(() => refresh(ref));
+  const stop = backend().live.subscribeDoc(ref, () => {
+    for (const list of [history, purchases]) void list.refresh();
   });
   whenLeaving(stop);
 }

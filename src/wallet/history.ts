@@ -140,13 +140,14 @@ function unitPaid(record: JsonObject): number | undefined {
  * and share. Their lines split the cents of what the purchase took, the first units taking the
  * odd cents, so that they add up to it; a unit of unknown share shows its price.
  */
-function purchaseEntries(records: readonly JsonObject[]): Entrada[] {
-  const entries: Entrada[] = [];
+function purchaseEntries(records: readonly JsonObject[]): Entrada[][] {
+  const purchases: Entrada[][] = [];
   let group: { record: JsonObject; fecha: number }[] = [];
   const flush = () => {
     const share = group[0] && unitPaid(group[0].record);
     const totalCents = share === undefined ? 0 : Math.round(share * group.length * 100);
     const base = Math.floor(totalCents / group.length);
+    const entries: Entrada[] = [];
     group.forEach(({ record, fecha }, index) => {
       const cents = share === undefined ? Math.round(cleanNum(readInvestment(record).precio) * 100) : base;
       const odd = share !== undefined && index < totalCents - base * group.length ? 1 : 0;
@@ -159,6 +160,7 @@ function purchaseEntries(records: readonly JsonObject[]): Entrada[] {
         monto: cleanNum((cents + odd) / 100),
       });
     });
+    if (entries.length > 0) purchases.push(entries);
     group = [];
   };
   for (const record of records) {
@@ -174,27 +176,40 @@ function purchaseEntries(records: readonly JsonObject[]): Entrada[] {
     group.push({ record, fecha });
   }
   flush();
-  return entries;
+  return purchases;
 }
 
 /** Movement records as stored, then one purchase entry per investment record; newest first. */
 export function construirHistorial(user: JsonObject): Entrada[] {
-  return historialDe(listOf(user.historial_movimientos), user, true);
+  return historialDe(
+    { registros: listOf(user.historial_movimientos), completo: true },
+    { registros: listOf(user.mis_inversiones), completo: true },
+  );
 }
 
+/** The records of a list loaded so far, in stored order, and whether they are all of it. */
+export interface Cargados {
+  readonly registros: readonly JsonValue[];
+  readonly completo: boolean;
+}
+
+/** The moment below which a partly loaded list may still hold unloaded entries. */
+const loadedFrom = (entries: readonly Entrada[], { completo }: Cargados) =>
+  completo ? -Infinity : Math.min(...entries.map((entry) => entry.fecha));
+
 /**
- * The entries of the movement records loaded so far (in stored order) and of the member's
- * purchases. While older records remain unloaded (`completo` false), purchases older than the
- * oldest loaded record wait for them, so the list never shows a gap.
+ * The entries of the movement records and of the purchases loaded so far. While older items of
+ * either list remain unloaded, entries older than that list's oldest loaded one wait for them, so
+ * the list never shows a gap.
  */
-export function historialDe(movimientos: readonly JsonValue[], user: JsonObject, completo: boolean): Entrada[] {
-  const movements = movimientos.filter(isRecord).flatMap(movementEntries);
-  const oldest = completo ? -Infinity : Math.min(...movements.map((entry) => entry.fecha));
-  const purchases = purchaseEntries(listOf(user.mis_inversiones).filter(isRecord)).filter(
-    (entry) => entry.fecha >= oldest,
-  );
+export function historialDe(movimientos: Cargados, inversiones: Cargados): Entrada[] {
+  const movements = movimientos.registros.filter(isRecord).flatMap(movementEntries);
+  const groups = purchaseEntries(inversiones.registros.filter(isRecord));
+  // The oldest purchase loaded may have units not loaded yet, which would split its cents wrongly: it waits.
+  const purchases = (inversiones.completo ? groups : groups.slice(1)).flat();
+  const oldest = Math.max(loadedFrom(movements, movimientos), loadedFrom(purchases, inversiones));
   // A stable sort: equal moments keep the stored order.
-  return [...movements, ...purchases].sort((a, b) => b.fecha - a.fecha);
+  return [...movements, ...purchases].filter((entry) => entry.fecha >= oldest).sort((a, b) => b.fecha - a.fecha);
 }
 
 function mentionsScratchCard(titulo: string): boolean {

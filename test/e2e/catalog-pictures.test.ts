@@ -5,6 +5,7 @@ import { CULTIVOS_BASE, FONDOS_TERRENO } from "../../src/investments/catalog.js"
 import { docRef } from "../../src/server/store/types.js";
 import { emailOf } from "../support/test-server.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
+import { withKeptHoldings } from "../support/kept-holdings.js";
 
 const pictureOf = (img: string) => `/img/${img}.png`;
 const CROP_PICTURES = CULTIVOS_BASE.map((plan) => pictureOf(plan.img));
@@ -73,9 +74,10 @@ describe.skipIf(!isBuilt())("catalogue pictures", () => {
     page = session.page;
     page.setDefaultTimeout(10_000);
     const uid = await registerMember(server, "933333333");
-    await server.platform.store.update(docRef("usuarios", uid), {
-      mis_inversiones: holdingsOfEveryPlan(server.platform.clock.now()),
-    });
+    await server.platform.store.update(
+      docRef("usuarios", uid),
+      withKeptHoldings({ mis_inversiones: holdingsOfEveryPlan(server.platform.clock.now()) }),
+    );
     await signInContext(server, page.context(), uid, emailOf("933333333"));
     failures = watchImageFailures(page);
   });

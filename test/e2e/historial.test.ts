@@ -5,6 +5,7 @@ import { formatFechaCorta, obtenerCategoriaDia } from "../../src/wallet/history.
 import { arrayUnion, docRef } from "../../src/server/store/types.js";
 import { emailOf, type TestServer } from "../support/test-server.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
+import { withKeptHoldings } from "../support/kept-holdings.js";
 
 const HOUR = 3_600_000;
 const LIMA = "America/Lima";
@@ -19,7 +20,7 @@ describe.skipIf(!isBuilt())("movement history", () => {
   let uid: string;
   let T: number;
 
-  const setUser = (data: JsonObject) => server.platform.store.update(docRef("usuarios", uid), data);
+  const setUser = (data: JsonObject) => server.platform.store.update(docRef("usuarios", uid), withKeptHoldings(data));
   const line = (text: string) => page.locator(".mov", { hasText: text });
   const amountOf = (text: string) => line(text).locator(".mov__amount").textContent();
   const stateOf = (text: string) => line(text).locator(".mov__state").textContent();

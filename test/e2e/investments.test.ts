@@ -5,6 +5,7 @@ import { DIA_EN_MS } from "../../src/investments/investment-record.js";
 import { docRef } from "../../src/server/store/types.js";
 import { emailOf, type TestServer } from "../support/test-server.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
+import { withKeptHoldings } from "../support/kept-holdings.js";
 
 const TOMATE = "Tomate Sherry / Roma";
 const HOUR = 3_600_000;
@@ -20,7 +21,8 @@ describe.skipIf(!isBuilt())("investing and harvesting", () => {
   let sent: { operation: string; input: unknown }[];
 
   const user = async (id: string) => (await server.platform.store.get(docRef("usuarios", id))).data;
-  const setUser = (id: string, data: JsonObject) => server.platform.store.update(docRef("usuarios", id), data);
+  const setUser = (id: string, data: JsonObject) =>
+    server.platform.store.update(docRef("usuarios", id), withKeptHoldings(data));
   const codeOf = async (id: string) => String((await user(id)).mi_codigo_invitacion);
   const notice = () => page.locator(".notice__text").last();
   const serverNow = () => server.platform.clock.now();

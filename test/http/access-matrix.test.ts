@@ -17,6 +17,7 @@ import {
   tempDataDir,
   type TestServer,
 } from "../support/test-server.js";
+import { withKeptHoldings } from "../support/kept-holdings.js";
 
 type Role = "visitor" | "member" | "other" | "admin";
 const ROLES: readonly Role[] = ["visitor", "member", "other", "admin"];
@@ -488,16 +489,19 @@ describe("access matrix", () => {
 
     const now = server.platform.clock.now();
     for (const uid of Object.values(uids)) {
-      await server.platform.store.update(docRef("usuarios", uid), {
-        saldo: 1000,
-        tokens_raspadito: 2,
-        // A crop ready for its harvest, a matured land fund, and a second ready crop.
-        mis_inversiones: [
-          investment(CROP, now - DIA_EN_MS - 60_000),
-          investment(FUND, now - FUND.plazo * DIA_EN_MS - 60_000),
-          investment(CROP, now - DIA_EN_MS - 60_000),
-        ],
-      });
+      await server.platform.store.update(
+        docRef("usuarios", uid),
+        withKeptHoldings({
+          saldo: 1000,
+          tokens_raspadito: 2,
+          // A crop ready for its harvest, a matured land fund, and a second ready crop.
+          mis_inversiones: [
+            investment(CROP, now - DIA_EN_MS - 60_000),
+            investment(FUND, now - FUND.plazo * DIA_EN_MS - 60_000),
+            investment(CROP, now - DIA_EN_MS - 60_000),
+          ],
+        }),
+      );
     }
     const voucher = async (seat: Seat) => {
       const stored = await upload(seat, "comprobantes");

@@ -23,10 +23,13 @@ describe("member documents served without their history, and the history by page
   });
   afterAll(async () => server.stop());
 
-  it("serves a member's own document without the history unless it is named", async () => {
+  it("serves a member's own document without the history and the investments unless they are named", async () => {
     const served = await ana.getDoc(anaRef());
-    expect(served.ok && served.value.data).toMatchObject({ saldo: 7, mis_inversiones: [] });
+    expect(served.ok && served.value.data).toMatchObject({ saldo: 7, inversiones_activas: [] });
     expect(served.ok && "historial_movimientos" in served.value.data).toBe(false);
+    expect(served.ok && "mis_inversiones" in served.value.data).toBe(false);
+    const investments = await ana.getDoc(anaRef(), { with: ["mis_inversiones"] });
+    expect(investments.ok && investments.value.data.mis_inversiones).toEqual([]);
     const whole = await ana.getDoc(anaRef(), { with: ["historial_movimientos"] });
     expect(whole.ok && (whole.value.data.historial_movimientos as unknown[]).length).toBe(120);
   });

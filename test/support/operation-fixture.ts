@@ -6,6 +6,7 @@ import { readConfig } from "../../src/server/config.js";
 import { createPlatform, type Platform, type PlatformOptions } from "../../src/server/platform.js";
 import { SqliteStore } from "../../src/server/store/sqlite-store.js";
 import { docRef } from "../../src/server/store/types.js";
+import { withKeptHoldings } from "./kept-holdings.js";
 import { fixedRate } from "../../src/wallet/exchange-rate.js";
 import { ADMIN_PHONE, createAdmin, emailOf, tempDataDir } from "./test-server.js";
 
@@ -44,7 +45,7 @@ export interface OperationFixture {
   admin(telefono?: string): Promise<Member>;
   /** Registers a member on the next phone. */
   member(codigo?: string): Promise<Member>;
-  /** Writes fields (balances and the like) straight onto a member's document. */
+  /** Writes fields (balances and the like) straight onto a member's document, with the holdings kept beside its records. */
   give(who: { uid: string }, fields: JsonObject): Promise<void>;
   /** A member's stored document. */
   user(who: { uid: string }): Promise<JsonObject>;
@@ -120,7 +121,7 @@ export function operationFixture(options: OperationFixtureOptions = {}): Operati
       return fixture.register(fixture.nextPhone(), codigo);
     },
     async give(who, fields) {
-      await current().store.update(docRef("usuarios", who.uid), fields);
+      await current().store.update(docRef("usuarios", who.uid), withKeptHoldings(fields));
     },
     async user(who) {
       return (await current().store.get(docRef("usuarios", who.uid))).data;
