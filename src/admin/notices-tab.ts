@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import type { QueryCursor } from "../core/backend/client.js";
 import { backend } from "../core/backend/index.js";
 import { busyLabel } from "../core/shell/form-fields.js";
 import { icon } from "../core/shell/icons.js";
@@ -18,11 +19,13 @@ import "./notices-tab.css";
 /** The console's "Notificaciones" tab: the publication form and the notifications published so far. */
 
 const COLUMNS = ["Fecha de Emisión", "Título", "Imagen"] as const;
+/** Notifications read at once, newest first. */
+const PAGINA = 20;
 const FLYER_TYPES = "image/png,image/jpeg,image/webp";
 
 export interface NoticesTab {
   view(): TemplateResult;
-  /** Reads every notification once, newest first; a failed read is only logged. */
+  /** Reads the newest page of notifications again; a failed read is only logged. */
   load(): Promise<void>;
 }
 
@@ -35,7 +38,10 @@ export interface NoticesTabOptions {
 
 export function noticesTab({ redraw, formatFecha, published: onPublished }: NoticesTabOptions): NoticesTab {
   let published: readonly Aviso[] = [];
+  /** Where the next older page starts; undefined once the oldest notification is read. */
+  let next: QueryCursor | undefined;
   let state: "loading" | "loaded" | "failed" = "loading";
+  let reading = false;
   let publishing = false;
   /** The picked flyer's own name, shown beside the picker. */
   let chosen = "";
@@ -45,21 +51,34 @@ export function noticesTab({ redraw, formatFecha, published: onPublished }: Noti
     redraw();
   }
 
-  async function load(): Promise<void> {
+  /** Reads a page: the newest one, or the one after `after`, added below those shown. */
+  async function read(after?: QueryCursor): Promise<void> {
+    reading = true;
     const answer = await backend().query({
       collection: NOTIFICACIONES,
       orderBy: { field: "fecha", direction: "desc" },
+      limit: PAGINA,
+      ...(after ? { after } : {}),
     });
+    reading = false;
     if (!answer.ok) {
       console.error("notifications list failed", answer.error.code);
-      if (state === "loading") {
-        state = "failed";
-        redraw();
-      }
+      if (state === "loading") state = "failed";
+      redraw();
       return;
     }
-    published = answer.value.map(leerAviso);
+    const page = answer.value.docs.map(leerAviso);
+    published = after ? [...published, ...page] : page;
+    next = answer.value.next;
     state = "loaded";
+    redraw();
+  }
+
+  const load = () => read();
+
+  function older(): void {
+    if (reading || !next) return;
+    void read(next);
     redraw();
   }
 
@@ -118,23 +137,35 @@ export function noticesTab({ redraw, formatFecha, published: onPublished }: Noti
     if (state === "loading") return html`<div class="adm-loading"><span class="spinner spinner--green"></span></div>`;
     if (state === "failed") return html`<p class="adm-empty">No se pudo leer el historial de notificaciones.</p>`;
     return html`<div class="adm-table adm-notis__table">
-      <table>
-        <thead>
-          <tr>
-            ${COLUMNS.map((column) => html`<th scope="col">${column}</th>`)}
-          </tr>
-        </thead>
-        <tbody>
-          ${
-            published.length === 0
-              ? html`<tr class="adm-table__empty">
-                  <td colspan=${COLUMNS.length}>No hay notificaciones activas.</td>
-                </tr>`
-              : published.map(row)
-          }
-        </tbody>
-      </table>
-    </div>`;
+        <table>
+          <thead>
+            <tr>
+              ${COLUMNS.map((column) => html`<th scope="col">${column}</th>`)}
+            </tr>
+          </thead>
+          <tbody>
+            ${
+              published.length === 0
+                ? html`<tr class="adm-table__empty">
+                    <td colspan=${COLUMNS.length}>No hay notificaciones activas.</td>
+                  </tr>`
+                : published.map(row)
+            }
+          </tbody>
+        </table>
+      </div>
+      ${
+        next
+          ? html`<button
+              type="button"
+              class="button button--ghost button--block adm-notis__more"
+              ?disabled=${reading}
+              @click=${older}
+            >
+              ${busyLabel(reading, "Ver anteriores", "Cargando...")}
+            </button>`
+          : nothing
+      }`;
   }
 
   function view(): TemplateResult {

@@ -1,6 +1,7 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { backend } from "../core/backend/index.js";
 import { yuntaraConfirm } from "../core/shell/confirm-dialog.js";
+import { busyLabel } from "../core/shell/form-fields.js";
 import { icon } from "../core/shell/icons.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import { caducidad, disponible, estado, valor, type FilaCodigo, type TablaCodigos } from "../promo/code-table.js";
@@ -86,18 +87,29 @@ export async function copyGeneratedCode(): Promise<void> {
   window.alert(`Código ${codigo} copiado al portapapeles!`);
 }
 
-/** Reads every code once and redraws the table; a failed read is only logged. */
+/** Reads the newest page of codes (again) and redraws the table; a failed read is only logged. */
 export async function loadOtherData(): Promise<void> {
+  await readCodes();
+}
+
+/** Reads a page: the newest, or the one after the rows shown, added below them. */
+async function readCodes(despues?: TablaCodigos["siguiente"]): Promise<void> {
   loading = true;
   redraw();
   try {
-    const answer = await backend().call("listarCodigos", {});
-    if (answer.ok) tabla = answer.value;
-    else console.error("promo codes could not be read", answer.error.code);
+    const answer = await backend().call("listarCodigos", despues ? { despues } : {});
+    if (answer.ok) {
+      tabla =
+        despues && tabla ? { ...answer.value, codigos: [...tabla.codigos, ...answer.value.codigos] } : answer.value;
+    } else console.error("promo codes could not be read", answer.error.code);
   } finally {
     loading = false;
     redraw();
   }
+}
+
+function olderCodes(): void {
+  if (!loading && tabla?.siguiente) void readCodes(tabla.siguiente);
 }
 
 async function desplegar(event: Event): Promise<void> {
@@ -290,23 +302,35 @@ function codeTable(): TemplateResult {
       loading && !tabla
         ? html`<div class="adm-loading"><span class="spinner spinner--green"></span></div>`
         : html`<div class="adm-table">
-            <table>
-              <thead>
-                <tr>
-                  ${COLUMNAS.map((column) => html`<th scope="col">${column}</th>`)}
-                </tr>
-              </thead>
-              <tbody>
-                ${
-                  codigos.length === 0
-                    ? html`<tr class="adm-table__empty">
-                        <td colspan=${COLUMNAS.length}>No hay códigos registrados.</td>
-                      </tr>`
-                    : codigos.map((fila) => row(fila, tabla?.ahora ?? 0))
-                }
-              </tbody>
-            </table>
-          </div>`
+              <table>
+                <thead>
+                  <tr>
+                    ${COLUMNAS.map((column) => html`<th scope="col">${column}</th>`)}
+                  </tr>
+                </thead>
+                <tbody>
+                  ${
+                    codigos.length === 0
+                      ? html`<tr class="adm-table__empty">
+                          <td colspan=${COLUMNAS.length}>No hay códigos registrados.</td>
+                        </tr>`
+                      : codigos.map((fila) => row(fila, tabla?.ahora ?? 0))
+                  }
+                </tbody>
+              </table>
+            </div>
+            ${
+              tabla?.siguiente
+                ? html`<button
+                    type="button"
+                    class="button button--ghost button--block promo__more"
+                    ?disabled=${loading}
+                    @click=${olderCodes}
+                  >
+                    ${busyLabel(loading, "Ver más códigos", "Cargando...")}
+                  </button>`
+                : nothing
+            }`
     }`;
 }
 

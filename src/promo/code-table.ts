@@ -23,6 +23,8 @@ export interface TablaCodigos {
   readonly ahora: number;
   /** Newest first. */
   readonly codigos: readonly FilaCodigo[];
+  /** Where the next older page starts; absent on the last page. */
+  readonly siguiente?: { readonly codigo: string; readonly creado_en: number };
 }
 
 const HORA_MS = 3_600_000;

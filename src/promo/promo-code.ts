@@ -14,7 +14,11 @@ export const CANJES = "canjes_codigos";
 export const RECLAMADO_POR = "reclamado_por";
 
 /** The reconciliation lists the redemptions of one code at a time. */
-export const PROMO_INDEXES: readonly IndexSpec[] = [{ collection: CANJES, field: "codigo" }];
+export const PROMO_INDEXES: readonly IndexSpec[] = [
+  { collection: CANJES, field: "codigo" },
+  // The console's pages of codes, newest first.
+  { collection: CODIGOS, field: "creado_en" },
+];
 
 /** What a member may type: capitals, digits and hyphens, as the `code` screen keeps them. */
 export const CODIGO_TECLEABLE = /^[A-Z0-9-]{3,64}$/;

@@ -11,7 +11,7 @@ import { docRef } from "../server/store/types.js";
 import { caducidad, estado, valor, type FilaCodigo, type TablaCodigos } from "./code-table.js";
 import { CANJES, CODIGOS } from "./promo-code.js";
 import { desactivarCodigo } from "./deactivate-code.js";
-import { listarCodigos } from "./list-codes.js";
+import { listarCodigos, PAGINA_CODIGOS } from "./list-codes.js";
 import { crearCodigo, PUBLICAR_MESSAGES } from "./publish-code.js";
 import { canjearCodigo, CANJE_MESSAGES, type Canje } from "./redeem-code.js";
 import { INTENTOS_MAXIMOS, VENTANA_MS } from "./unknown-code-attempts.js";
@@ -213,6 +213,28 @@ describe("the console's table of codes", () => {
       "YUNT-BBBB-0002",
       "YUNT-AAAA-0001",
     ]);
+  });
+
+  it("lists a page at a time, each from where the one before ended, codes made at one moment included", async () => {
+    const total = PAGINA_CODIGOS + 7;
+    for (let n = 0; n < total; n++) {
+      // Two codes at each moment, so a page may end between them.
+      at(T0 + Math.floor(n / 2) * 1_000);
+      await published(`YUNT-PAGE-${String(n).padStart(4, "0")}`);
+    }
+    const first = await call("listarCodigos", {});
+    if (!first.ok) throw new Error(first.error.message);
+    const page1 = first.value as TablaCodigos;
+    expect(page1.codigos).toHaveLength(PAGINA_CODIGOS);
+    expect(page1.siguiente).toBeDefined();
+    const second = await call("listarCodigos", { despues: page1.siguiente });
+    if (!second.ok) throw new Error(second.error.message);
+    const page2 = second.value as TablaCodigos;
+    expect(page2.siguiente).toBeUndefined();
+    const listed = [...page1.codigos, ...page2.codigos];
+    expect(new Set(listed.map((fila) => fila.codigo)).size).toBe(total);
+    const moments = listed.map((fila) => fila.creado_en);
+    expect(moments).toEqual([...moments].sort((a, b) => b - a));
   });
 });
 

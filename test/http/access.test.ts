@@ -64,7 +64,7 @@ describe("access rules and operations", () => {
     const query = { collection: "usuarios", where: { field: "telefono", equals: "922222222" } };
     expect(await ana.query(query)).toMatchObject({ ok: false, error: { code: "forbidden" } });
     const found = await admin.query(query);
-    expect(found.ok && found.value.map((doc) => doc.ref.id)).toEqual([betoUid]);
+    expect(found.ok && found.value.docs.map((doc) => doc.ref.id)).toEqual([betoUid]);
   });
 
   it("runs an operation on the caller's behalf and delivers its effect live", async () => {

@@ -13,6 +13,8 @@ import {
   type Transaction,
   type ListIndexSpec,
   type LiveEvent,
+  type Query,
+  type QueryCursor,
   type SearchSpec,
 } from "../../src/server/store/types.js";
 
@@ -368,6 +370,48 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
           ["p3", { fecha: 20 }],
         ]);
         await expect(store.query({ collection: "people", limit: 0 })).rejects.toThrow(/invalid query limit/);
+      });
+
+      it("reads a query page after page from the cursor of each page's last match", async () => {
+        await store.set(docRef("people", "p0"), { fecha: 20 });
+        await store.set(docRef("people", "p5"), { team: "red" });
+        const pages = async (query: Query) => {
+          const whole = (await store.query(query)).map((doc) => doc.ref.id);
+          const read: string[] = [];
+          let after: QueryCursor | undefined;
+          for (;;) {
+            const page = await store.query({ ...query, limit: 2, ...(after ? { after } : {}) });
+            read.push(...page.map((doc) => doc.ref.id));
+            const last = page[page.length - 1];
+            if (page.length < 2 || !last) break;
+            const field = query.orderBy?.field;
+            const value = field === undefined ? undefined : last.data[field];
+            after = field === undefined ? { id: last.ref.id } : { id: last.ref.id, value: (value ?? null) as string };
+          }
+          return { whole, read };
+        };
+        for (const query of [
+          { collection: "people" },
+          { collection: "people", orderBy: { field: "fecha", direction: "desc" } },
+          { collection: "people", orderBy: { field: "team", direction: "desc" } },
+          {
+            collection: "people",
+            where: { field: "team", equals: "red" },
+            orderBy: { field: "fecha", direction: "desc" },
+          },
+        ] as const) {
+          const { whole, read } = await pages(query);
+          expect(read).toEqual(whole);
+        }
+        expect((await pages({ collection: "people", orderBy: { field: "fecha", direction: "desc" } })).read).toEqual([
+          "p1",
+          "p0",
+          "p3",
+          "p2",
+          "p4",
+          "p5",
+        ]);
+        await expect(store.query({ collection: "people", after: { id: "p1", value: 3 } })).rejects.toThrow(/cursor/);
       });
 
       it("refuses a query on a field name that is not a plain identifier", async () => {

@@ -22,13 +22,31 @@ export interface BackendClient {
   getDoc(ref: DocRef, options?: DocReadOptions): Promise<Result<DocSnapshot, BackendFailure>>;
   /** A page of a list of a document, newest first; `before` is the previous page's `next`. */
   listPage(ref: DocRef, field: string, page: ListPageQuery): Promise<Result<ListPage, BackendFailure>>;
-  query(query: LiveQuery): Promise<Result<DocSnapshot[], BackendFailure>>;
+  /** One page of a query (at most 100 documents, the server's cap); `after` is the previous page's `next`. */
+  query(query: PagedQuery): Promise<Result<QueryPage, BackendFailure>>;
   /** Runs a named server operation; a refusal carries the member's Spanish message. */
   call<N extends OperationName>(
     operation: N,
     input: OperationInput<N>,
   ): Promise<Result<OperationResult<N>, BackendFailure>>;
   upload(folder: FileFolder, file: Blob, fileName: string): Promise<Result<StoredFile, BackendFailure>>;
+}
+
+/** Where a query's next page starts, as the server gave it. */
+export interface QueryCursor {
+  readonly id: string;
+  readonly value?: string | number | null;
+}
+
+export interface PagedQuery extends LiveQuery {
+  readonly limit?: number;
+  readonly after?: QueryCursor;
+}
+
+/** Documents in the query's order; `next` is absent on the last page. */
+export interface QueryPage {
+  readonly docs: DocSnapshot[];
+  readonly next?: QueryCursor;
 }
 
 export interface ListPageQuery {
@@ -92,10 +110,7 @@ export function createBackendClient(options: BackendOptions): BackendClient {
         `${docPath(ref)}/lists/${encodeURIComponent(field)}?limit=${limit}` +
           (before === undefined ? "" : `&before=${before}`),
       ),
-    query: async (query) => {
-      const answer = await requestJson<{ docs: DocSnapshot[] }>(transport, "/api/query", { json: query });
-      return answer.ok ? { ok: true, value: answer.value.docs } : answer;
-    },
+    query: (query) => requestJson<QueryPage>(transport, "/api/query", { json: query }),
     call: (operation, input) => callOperation(transport, operation, input),
     upload: (folder, file, fileName) => {
       const form = new FormData();

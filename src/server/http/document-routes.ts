@@ -3,7 +3,8 @@ import { z } from "zod";
 import { canQuery, canReadDoc } from "../access.js";
 import { servedReadOptions } from "../served-documents.js";
 import { isValidCollection, isValidDocId, isValidQueryField } from "../store/names.js";
-import { MAX_LIST_PAGE } from "../store/types.js";
+import { MAX_LIST_PAGE, type QueryCursor } from "../store/types.js";
+import type { DocSnapshot } from "../../core/documents.js";
 import type { Platform } from "../platform.js";
 import { failure, HTTP_MESSAGES } from "./caller.js";
 
@@ -24,19 +25,44 @@ const pageSchema = z
   })
   .strict();
 
+/** The most documents one `/api/query` answer holds, whoever asks; the rest is read page after page. */
+export const MAX_QUERY_PAGE = 100;
+
+const queryValue = z.union([z.string().max(512), z.number(), z.boolean(), z.null()]);
+
 export const querySchema = z
   .object({
     collection: collectionName,
-    where: z
-      .object({ field: fieldName, equals: z.union([z.string().max(512), z.number(), z.boolean(), z.null()]) })
-      .strict()
-      .optional(),
+    where: z.object({ field: fieldName, equals: queryValue }).strict().optional(),
     orderBy: z
       .object({ field: fieldName, direction: z.literal("desc") })
       .strict()
       .optional(),
+    limit: z.number().int().min(1).max(MAX_QUERY_PAGE).default(MAX_QUERY_PAGE),
+    /** The `next` of the page before. */
+    after: z
+      .object({
+        id: z.string().refine(isValidDocId),
+        value: z.union([z.string().max(512), z.number(), z.null()]).optional(),
+      })
+      .strict()
+      .optional(),
   })
-  .strict();
+  .strict()
+  .refine((query) => query.after === undefined || (query.after.value === undefined) === (query.orderBy === undefined));
+
+/** The cursor of the page after `docs`: absent when the page was not full. */
+function nextCursor(
+  docs: readonly DocSnapshot[],
+  limit: number,
+  orderedBy: string | undefined,
+): QueryCursor | undefined {
+  const last = docs[docs.length - 1];
+  if (docs.length < limit || !last) return undefined;
+  if (orderedBy === undefined) return { id: last.ref.id };
+  const value = last.data[orderedBy];
+  return { id: last.ref.id, value: typeof value === "string" || typeof value === "number" ? value : null };
+}
 
 /** Reads, filtered by the access rules. Nothing is written through these routes. */
 export function documentRoutes(app: FastifyInstance, platform: Platform): void {
@@ -75,6 +101,8 @@ export function documentRoutes(app: FastifyInstance, platform: Platform): void {
     if (!query.success) return failure(reply, 400, "bad-request", HTTP_MESSAGES.badRequest);
     if (!request.caller) return failure(reply, 401, "auth/requires-sign-in", HTTP_MESSAGES.signInRequired);
     if (!canQuery(request.caller, query.data)) return failure(reply, 403, "forbidden", HTTP_MESSAGES.forbidden);
-    return { docs: await platform.store.query(query.data) };
+    const docs = await platform.store.query(query.data);
+    const next = nextCursor(docs, query.data.limit, query.data.orderBy?.field);
+    return next ? { docs, next } : { docs };
   });
 }

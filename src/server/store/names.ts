@@ -38,12 +38,15 @@ export function checkQuery(query: Query): Query {
   if (query.limit !== undefined && !(Number.isSafeInteger(query.limit) && query.limit > 0)) {
     throw new StoreError(`invalid query limit ${query.limit}`);
   }
+  if (query.after !== undefined && (query.after.value === undefined) !== (query.orderBy === undefined)) {
+    throw new StoreError("a query cursor carries the ordered field's value exactly when the query is ordered");
+  }
   return query;
 }
 
 /** A live query follows whole documents: a field selection or a cap would not hold as documents change. */
 export function checkLiveQuery(query: Query): Query {
-  if (query.fields !== undefined || query.limit !== undefined) {
+  if (query.fields !== undefined || query.limit !== undefined || query.after !== undefined) {
     throw new StoreError("a live query cannot select fields or limit its results");
   }
   return checkQuery(query);

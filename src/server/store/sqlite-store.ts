@@ -538,8 +538,8 @@ export class SqliteStore implements DocumentStore {
   }
 
   private queryRows(query: Query): DocSnapshot[] {
-    const { collection, where, orderBy, fields, limit } = query;
-    if (!where && !orderBy && limit === undefined) {
+    const { collection, where, orderBy, fields, limit, after } = query;
+    if (!where && !orderBy && limit === undefined && after === undefined) {
       return this.statements.collection.all(collection).map((row) => this.snapshotOf(collection, row, { fields }));
     }
     // Collection and field names are checked identifiers, written literally so partial indexes apply.
@@ -557,6 +557,17 @@ export class SqliteStore implements DocumentStore {
         );
         parameters.push(value);
       }
+    }
+    if (after) {
+      // The order below: the field descending (a missing value last), then the id.
+      const field = orderBy && `json_extract(fields, '$.${orderBy.field}')`;
+      if (!field) conditions.push("id > ?");
+      else if (after.value === null || after.value === undefined) conditions.push(`(${field} IS NULL AND id > ?)`);
+      else {
+        conditions.push(`(${field} < ? OR ${field} IS NULL OR (${field} = ? AND id > ?))`);
+        parameters.push(after.value, after.value);
+      }
+      parameters.push(after.id);
     }
     const order = orderBy ? `json_extract(fields, '$.${orderBy.field}') DESC, id` : "id";
     // Without statistics SQLite prefers the primary key and sorts the whole collection.

@@ -19,6 +19,14 @@ export interface Query {
   readonly fields?: readonly string[];
   /** At most this many matches, in the query's order. */
   readonly limit?: number;
+  /** Only the matches after this one in the query's order: the last of the page before (its id, and its ordered field's value). */
+  readonly after?: QueryCursor;
+}
+
+/** Where a query's next page starts: the id of the last document read and, with an ordering, its value of the ordered field. */
+export interface QueryCursor {
+  readonly id: string;
+  readonly value?: string | number | null;
 }
 
 /** Sentinel values allowed at the top level of written data. */
