@@ -7,7 +7,7 @@ import type { Caller } from "../src/server/access.js";
 import { readConfig } from "../src/server/config.js";
 import { buildApp } from "../src/server/http/app.js";
 import { createPlatform } from "../src/server/platform.js";
-import { fill, HISTORY_GOAL, interleaved, type SizedCost } from "./history-reads.js";
+import { fill, fillHoldings, HISTORY_GOAL, interleaved, type SizedCost } from "./history-reads.js";
 import { createMembers } from "./throughput.js";
 import { nowMs, verdict } from "./stats.js";
 
@@ -77,9 +77,9 @@ export async function measureActivosReads(records: number, investments: number):
     const [longHistory, shortHistory, manyPlans, onePlan] = callers as [Caller, Caller, Caller, Caller];
     await fill(platform, longHistory.uid, "historial_movimientos", records, renta);
     await fill(platform, shortHistory.uid, "historial_movimientos", 10, renta);
-    for (const uid of [longHistory.uid, shortHistory.uid]) await fill(platform, uid, "mis_inversiones", 10, crop);
-    await fill(platform, manyPlans.uid, "mis_inversiones", investments, crop);
-    await fill(platform, onePlan.uid, "mis_inversiones", 1, crop);
+    for (const uid of [longHistory.uid, shortHistory.uid]) await fillHoldings(platform, uid, 10, crop);
+    await fillHoldings(platform, manyPlans.uid, investments, crop);
+    await fillHoldings(platform, onePlan.uid, 1, crop);
     // Each member's earnings are summed once, as the screen's first opening has them summed.
     for (const caller of callers) await platform.operations.call("calcularGananciasCosecha", {}, caller);
     const setupMs = nowMs() - started;
@@ -113,23 +113,16 @@ export async function measureActivosReads(records: number, investments: number):
 }
 
 export function activosLines(reads: ActivosReads): string[] {
-  const line = (label: string, cost: SizedCost, big: string, small: string, goal: boolean) => {
+  const line = (label: string, cost: SizedCost, big: string, small: string) => {
     const ratio = cost.bigMs / cost.smallMs;
     return (
       `${label}: ${big} ${cost.bigMs.toFixed(2)} ms / ${cost.bigBytes} bytes | ${small} ${cost.smallMs.toFixed(2)} ms / ` +
-      `${cost.smallBytes} bytes | ratio ${ratio.toFixed(2)} ` +
-      (goal ? `(goal <= ${HISTORY_GOAL}) ${verdict(ratio <= HISTORY_GOAL)}` : "(information)")
+      `${cost.smallBytes} bytes | ratio ${ratio.toFixed(2)} (goal <= ${HISTORY_GOAL}) ${verdict(ratio <= HISTORY_GOAL)}`
     );
   };
   return [
-    line(
-      "(n) activos opens (its live snapshot), member with",
-      reads.history,
-      `${reads.records} records`,
-      "10 records",
-      true,
-    ),
-    line("    the same, member holding", reads.holdings, `${reads.investments} plans`, "1 plan", false),
+    line("(n) activos opens (its live snapshot), member with", reads.history, `${reads.records} records`, "10 records"),
+    line("    the same, member holding", reads.holdings, `${reads.investments} plans (3 active)`, "1 plan"),
     `    medians of interleaved rounds over one socket per member; members written in ${(reads.setupMs / 1000).toFixed(1)} s`,
   ];
 }

@@ -8,6 +8,7 @@ import { buildApp } from "../src/server/http/app.js";
 import { createPlatform, type Platform } from "../src/server/platform.js";
 import { arrayUnion, docRef, listItemsAt } from "../src/server/store/types.js";
 import { writeRequestMirror } from "../src/wallet/requests.js";
+import { carteraDe, carteraGuardada } from "../src/investments/active-investments.js";
 import { createMembers } from "./throughput.js";
 import { median, nowMs, verdict } from "./stats.js";
 
@@ -51,6 +52,32 @@ function readyCrop(n: number): JsonObject {
     estado: "activo",
     tipo: "cultivos",
   };
+}
+
+/** The plan's purchase limit: the most units of it a member holds active at once. */
+const ACTIVE_UNITS = 3;
+
+/**
+ * Positions of the active records among `count` investment records: the plan limit caps them, so a
+ * member holding thousands holds nearly all of them finished. They are spread over the list.
+ */
+export function activePositions(count: number): number[] {
+  const active = Math.min(count, ACTIVE_UNITS);
+  return Array.from({ length: active }, (_, k) => Math.floor((k * (count - 1)) / Math.max(1, active - 1)));
+}
+
+/** `count` investment records as a member who bought and harvested them holds them: `active` as made, the rest finished. */
+export function holdings(count: number, active: (n: number) => JsonObject): (n: number) => JsonObject {
+  const running = new Set(activePositions(count));
+  return (n) => (running.has(n) ? active(n) : { ...active(n), dias_cobrados: 110, estado: "finalizado" });
+}
+
+/** Writes a member's investment records and the active ones kept beside them, as purchases and harvests leave them. */
+export async function fillHoldings(platform: Platform, uid: string, count: number, active: (n: number) => JsonObject) {
+  const item = holdings(count, active);
+  await fill(platform, uid, "mis_inversiones", count, item);
+  const records = Array.from({ length: count }, (_, n) => item(n));
+  await platform.store.update(docRef("usuarios", uid), carteraGuardada(carteraDe(records)));
 }
 
 /** Appends `count` items made by `item` to a list of a member, in batches. */
@@ -111,8 +138,9 @@ export async function measureHistoryCosts(records: number, investments: number):
     const cookieOf = new Map(callers.map((caller, index) => [caller.uid, cookies[index] as string]));
     await fill(platform, bigHistory.uid, "historial_movimientos", records, movement);
     await fill(platform, smallHistory.uid, "historial_movimientos", 10, movement);
-    await fill(platform, manyCrops.uid, "mis_inversiones", investments, readyCrop);
-    await fill(platform, oneCrop.uid, "mis_inversiones", 1, readyCrop);
+    await fillHoldings(platform, manyCrops.uid, investments, readyCrop);
+    await fillHoldings(platform, oneCrop.uid, 1, readyCrop);
+    const running = activePositions(investments);
     const setupMs = nowMs() - started;
     const admin: Caller = { uid: "bench-history-admin", email: "admin@bench", admin: true };
 
@@ -150,7 +178,7 @@ export async function measureHistoryCosts(records: number, investments: number):
 
     const harvest = await interleaved(async (big, n) => {
       const who = big ? manyCrops : oneCrop;
-      const indice = big ? (n * 197) % investments : 0;
+      const indice = big ? (running[n % running.length] ?? 0) : 0;
       await platform.store.update(docRef("usuarios", who.uid), {
         mis_inversiones: listItemsAt([[indice, readyCrop(indice)]]),
       });
