@@ -7,6 +7,7 @@ import { arrayUnion, docRef } from "../server/store/types.js";
 import {
   FILTROS,
   construirHistorial,
+  historialDe,
   formatFechaCorta,
   iconoDe,
   lineaDe,
@@ -438,6 +439,39 @@ describe("amounts, signs and states", () => {
     const unit = (fecha: number) => ({ producto: "Tomate", costo, costo_pagado, fecha, estado: "activo" });
     const entries = construirHistorial({ mis_inversiones: [unit(1000), unit(1001), unit(1002)] });
     expect(entries.map((entrada) => lineaDe(entrada, LIMA).monto).reverse()).toEqual(shown);
+  });
+
+  describe("lists read by page", () => {
+    const unit = (fecha: number) => ({ producto: "Tomate", costo: 100, costo_pagado: 100 / 3, fecha });
+    const movement = (fecha: number) => ({ id: `m${fecha}`, tipo: "renta", titulo: "Cosecha", monto: 1, fecha });
+    const moments = (entries: readonly { fecha: number }[]) => entries.map((entry) => entry.fecha);
+
+    it.each<[string, { fechas: number[]; completo: boolean }, { fechas: number[]; completo: boolean }, number[]]>([
+      [
+        "every entry once both lists are whole",
+        { fechas: [10, 3000], completo: true },
+        { fechas: [1000, 1001, 5000], completo: true },
+        [5000, 3000, 1001, 1000, 10],
+      ],
+      [
+        "purchases older than the movements loaded wait for them",
+        { fechas: [3000], completo: false },
+        { fechas: [1000, 1001, 5000], completo: true },
+        [5000, 3000],
+      ],
+      [
+        "movements older than the purchases loaded wait for them, and so does the oldest purchase loaded",
+        { fechas: [10, 3000, 6000], completo: true },
+        { fechas: [1001, 5000, 5001, 7000], completo: false },
+        [7000, 6000, 5001, 5000],
+      ],
+    ])("shows %s", (_name, movimientos, inversiones, shown) => {
+      const entries = historialDe(
+        { registros: movimientos.fechas.map(movement), completo: movimientos.completo },
+        { registros: inversiones.fechas.map(unit), completo: inversiones.completo },
+      );
+      expect(moments(entries)).toEqual(shown);
+    });
   });
 
   it("tells two purchases of one plan apart by their moments", () => {

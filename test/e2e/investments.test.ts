@@ -322,10 +322,11 @@ describe.skipIf(!isBuilt())("investing and harvesting", () => {
     await page.getByRole("button", { name: "Confirmar" }).click();
     await page.locator(".activos__empty", { hasText: "No tienes este terreno adquirido." }).waitFor();
 
+    // Finished records are read by page, the newest first.
     await page.getByRole("tab", { name: "Finalizados" }).last().click();
     await expect
       .poll(() => page.locator(".activo--done .activo__name").allTextContents())
-      .toEqual(["ACONDICIONAMIENTO", "Piña Golden (MD2)"]);
+      .toEqual(["Piña Golden (MD2)", "ACONDICIONAMIENTO"]);
     expect(await page.locator(".activo--done").first().textContent()).toContain("Contrato finalizado");
   });
 

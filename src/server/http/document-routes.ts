@@ -30,7 +30,8 @@ export const MAX_QUERY_PAGE = 100;
 
 const queryValue = z.union([z.string().max(512), z.number(), z.boolean(), z.null()]);
 
-export const querySchema = z
+/** A query a live subscription follows: whole documents, no page. */
+export const liveQuerySchema = z
   .object({
     collection: collectionName,
     where: z.object({ field: fieldName, equals: queryValue }).strict().optional(),
@@ -38,8 +39,13 @@ export const querySchema = z
       .object({ field: fieldName, direction: z.literal("desc") })
       .strict()
       .optional(),
+  })
+  .strict();
+
+/** A query read once: a page of at most `MAX_QUERY_PAGE` documents, from the cursor of the page before. */
+export const querySchema = liveQuerySchema
+  .extend({
     limit: z.number().int().min(1).max(MAX_QUERY_PAGE).default(MAX_QUERY_PAGE),
-    /** The `next` of the page before. */
     after: z
       .object({
         id: z.string().refine(isValidDocId),

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { canQuery, canReadDoc, type Caller } from "../access.js";
-import { docRefSchema, namedListsSchema, querySchema } from "../http/document-routes.js";
+import { docRefSchema, liveQuerySchema, namedListsSchema } from "../http/document-routes.js";
 import type { Platform } from "../platform.js";
 import { servedExcept } from "../served-documents.js";
 import type { LiveTarget, Unsubscribe } from "../store/types.js";
@@ -17,7 +17,7 @@ const clientMessage = z.discriminatedUnion("type", [
       id: z.string().min(1).max(64),
       target: z.union([
         z.object({ doc: docRefSchema, with: namedListsSchema.optional() }).strict(),
-        z.object({ query: querySchema }).strict(),
+        z.object({ query: liveQuerySchema }).strict(),
       ]),
     })
     .strict(),
