@@ -142,6 +142,7 @@ const STATES: Record<ScreenName, ScreenStates> = {
       { state: "crop plans to harvest" },
       { state: "a harvest received", open: press(byRole("button", "Cosechar"), ".exito-modal.active") },
       { state: "land funds maturing", open: press(byRole("tab", "Fondos de Terreno"), ".fondo") },
+      { state: "no finished contracts yet", open: press(byRole("tab", "Finalizados"), ".activos__empty") },
       { state: "no assets yet", as: "newcomer", ready: ".activos__empty" },
       { state: "a device clock out of step", ready: ".clock-overlay", clockOffsetMs: 3_600_000 },
     ],
