@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { QueryCursor } from "../core/backend/client.js";
 import { backend } from "../core/backend/index.js";
-import { busyLabel } from "../core/shell/form-fields.js";
+import { busyLabel, moreButton } from "../core/shell/form-fields.js";
 import { icon } from "../core/shell/icons.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import {
@@ -154,18 +154,7 @@ export function noticesTab({ redraw, formatFecha, published: onPublished }: Noti
           </tbody>
         </table>
       </div>
-      ${
-        next
-          ? html`<button
-              type="button"
-              class="button button--ghost button--block adm-notis__more"
-              ?disabled=${reading}
-              @click=${older}
-            >
-              ${busyLabel(reading, "Ver anteriores", "Cargando...")}
-            </button>`
-          : nothing
-      }`;
+      ${moreButton(next !== undefined, reading, "Ver anteriores", older, "adm-notis__more")}`;
   }
 
   function view(): TemplateResult {

@@ -1,7 +1,7 @@
-import { html, nothing, type TemplateResult } from "lit-html";
+import { html, type TemplateResult } from "lit-html";
 import { backend } from "../core/backend/index.js";
 import { yuntaraConfirm } from "../core/shell/confirm-dialog.js";
-import { busyLabel } from "../core/shell/form-fields.js";
+import { moreButton } from "../core/shell/form-fields.js";
 import { icon } from "../core/shell/icons.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import { caducidad, disponible, estado, valor, type FilaCodigo, type TablaCodigos } from "../promo/code-table.js";
@@ -319,18 +319,7 @@ function codeTable(): TemplateResult {
                 </tbody>
               </table>
             </div>
-            ${
-              tabla?.siguiente
-                ? html`<button
-                    type="button"
-                    class="button button--ghost button--block promo__more"
-                    ?disabled=${loading}
-                    @click=${olderCodes}
-                  >
-                    ${busyLabel(loading, "Ver más códigos", "Cargando...")}
-                  </button>`
-                : nothing
-            }`
+            ${moreButton(tabla?.siguiente !== undefined, loading, "Ver más códigos", olderCodes, "promo__more")}`
     }`;
 }
 

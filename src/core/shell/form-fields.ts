@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { icon, type IconName } from "./icons.js";
 
 /** A labelled field: the label above, a control with its "+51" prefix or an icon in front. */
@@ -59,4 +59,23 @@ export function passwordField(
 /** A submit button's label: the idle text, or a spinner and the busy text. */
 export function busyLabel(busy: boolean, idle: string, working: string): TemplateResult {
   return busy ? html`<span class="spinner"></span>${working}` : html`${idle}`;
+}
+
+/** The button under a list read by page that asks for the next one; shown only while `more`. */
+export function moreButton(
+  more: boolean,
+  busy: boolean,
+  label: string,
+  onClick: () => void,
+  className: string,
+): TemplateResult | typeof nothing {
+  if (!more) return nothing;
+  return html`<button
+    type="button"
+    class="button button--ghost button--block ${className}"
+    ?disabled=${busy}
+    @click=${onClick}
+  >
+    ${busyLabel(busy, label, "Cargando...")}
+  </button>`;
 }
