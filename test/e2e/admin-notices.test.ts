@@ -132,4 +132,26 @@ describe.skipIf(!isBuilt())("the console's Notificaciones tab", () => {
     expect(await rows.nth(2).locator("td").first().textContent()).toBe("Reciente");
     expect(await rows.nth(2).locator("td").last().textContent()).toBe("—");
   });
+
+  it("reads the notifications a page at a time, older ones under Ver anteriores", async () => {
+    const now = server.platform.clock.now();
+    for (let n = 0; n < 45; n++) {
+      await server.platform.store.set(docRef("notificaciones", `n${n}`), {
+        titulo: `Aviso ${n}`,
+        fecha: now - n * 60_000,
+      });
+    }
+    await openTab();
+    const rows = page.locator(".adm-notis__table tr[data-aviso]");
+    await expect.poll(() => rows.count()).toBe(20);
+    const more = page.getByRole("button", { name: "Ver anteriores" });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-notificaciones-paginas.png`, fullPage: true });
+    await more.click();
+    await expect.poll(() => rows.count()).toBe(40);
+    await more.click();
+    await expect.poll(() => rows.count()).toBe(45);
+    expect(await more.count()).toBe(0);
+    const titles = await rows.locator("td:nth-child(2)").allTextContents();
+    expect(titles).toEqual(Array.from({ length: 45 }, (_, n) => `AVISO ${n}`));
+  });
 });
