@@ -17,12 +17,16 @@ class PooledWorker<R> {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending<R>>();
 
-  constructor(source: string) {
-    this.worker = new Worker(source, { eval: true });
+  /** False once the thread has failed or exited: it takes no more jobs. */
+  alive = true;
+
+  constructor(source: string, workerData: unknown) {
+    this.worker = new Worker(source, { eval: true, workerData });
     // An idle worker does not keep the process alive; one with work does.
     this.worker.unref();
     this.worker.on("message", (answer: Answer<R>) => this.settle(answer));
     this.worker.on("error", (error) => this.failAll(error));
+    this.worker.on("exit", (code) => this.failAll(new Error(`worker exited with code ${code}`)));
   }
 
   get load(): number {
@@ -47,6 +51,7 @@ class PooledWorker<R> {
   }
 
   private failAll(error: Error): void {
+    this.alive = false;
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.worker.unref();
@@ -54,19 +59,28 @@ class PooledWorker<R> {
 }
 
 export class WorkerPool<J extends object, R> {
-  private readonly workers: PooledWorker<R>[] = [];
+  private workers: PooledWorker<R>[] = [];
   private nextId = 0;
 
   constructor(
     private readonly source: string,
     private readonly size: number,
+    /** Given to each worker as `workerData`. */
+    private readonly workerData?: unknown,
   ) {}
 
-  /** Runs `job` on the least busy worker, starting one while fewer than `size` run. */
+  /** Starts the workers that are not running yet, so that the first jobs do not wait for a thread to load. */
+  start(): void {
+    this.workers = this.workers.filter((worker) => worker.alive);
+    while (this.workers.length < this.size) this.workers.push(new PooledWorker<R>(this.source, this.workerData));
+  }
+
+  /** Runs `job` on the least busy worker, starting one while fewer than `size` run; a failed worker is replaced. */
   run(job: J, transfer: readonly Transferable[] = []): Promise<R> {
+    this.workers = this.workers.filter((worker) => worker.alive);
     let chosen = this.workers.find((worker) => worker.load === 0);
     if (!chosen && this.workers.length < this.size) {
-      chosen = new PooledWorker<R>(this.source);
+      chosen = new PooledWorker<R>(this.source, this.workerData);
       this.workers.push(chosen);
     }
     chosen ??= this.workers.reduce((least, worker) => (worker.load < least.load ? worker : least));
