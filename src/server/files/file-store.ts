@@ -10,7 +10,8 @@ import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "..
 import type { DailyBudget } from "../limits/daily-budget.js";
 import type { JsonObject } from "../../core/documents.js";
 import { err, ok, type Result } from "../../core/result.js";
-import { detectImage, MAX_UPLOAD_BYTES } from "./image-check.js";
+import { MAX_UPLOAD_BYTES } from "./image-check.js";
+import { checkImage, startImageWorkers } from "./image-workers.js";
 import { SharedSync } from "./shared-sync.js";
 import { createSynced, syncDescriptor } from "./sync-writes.js";
 
@@ -130,6 +131,7 @@ export class FileStore {
       notificaciones: handle("notificaciones"),
       perfiles: handle("perfiles"),
     };
+    startImageWorkers();
   }
 
   /** Closes the folders' handles; the store is closed by its owner. */
@@ -166,7 +168,7 @@ export class FileStore {
     const stored = await this.serially(storedPath, async () => {
       // The picture is checked while its bytes and name are written and synced; it is recorded only
       // once they are, so that no reader (a live console, a notice's member) finds a record whose file is not whole.
-      const [file, image] = await Promise.allSettled([this.write(folder, name, bytes), detectImage(bytes)]);
+      const [file, image] = await Promise.allSettled([this.write(folder, name, bytes), checkImage(bytes)]);
       if (file.status === "rejected") throw file.reason;
       if (image.status === "rejected" || !image.value) {
         await file.value.discard();
