@@ -42,7 +42,9 @@ export function liveRoutes(app: FastifyInstance, live: LiveConnections, gatewayC
       socket.close(LIVE_CLOSE.signedOut, "sign-in required");
       return;
     }
-    const peer = new BoundedSocket(socket, () => connection.end(LIVE_CLOSE.lagging, "too far behind"));
+    const peer = new BoundedSocket(socket, request.raw.socket, () =>
+      connection.end(LIVE_CLOSE.lagging, "too far behind"),
+    );
     const connection = live.open(session, peer);
     socket.on("message", (raw) => connection.receive(raw.toString()));
     socket.on("close", () => connection.closed());

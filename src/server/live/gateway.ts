@@ -43,7 +43,7 @@ function answer(connection: number, request: IncomingMessage, socket: Socket, up
   // The client sends nothing before the handshake's answer, so no bytes were left in main.
   server.handleUpgrade(request, socket, NO_HEAD, (ws) => {
     upgraded();
-    const out = new BoundedSocket(ws, () => {
+    const out = new BoundedSocket(ws, socket, () => {
       closed(connection, LIVE_CLOSE.lagging);
       ws.close(LIVE_CLOSE.lagging, "too far behind");
     });
