@@ -388,8 +388,8 @@ async function main(): Promise<void> {
     const historial = await measureHistorialRender(HISTORIAL_RECORDS);
     // (n) What the assets screen reads when it opens, whatever the history or the holdings.
     const activos = await measureActivosReads(BIG_LIST, HARVEST_HOLDINGS);
-    // (l) Uploads and purchases in the soak's load, two simulated days.
-    const uploads = await measureUploadUnderLoad(1, 2);
+    // (l) Uploads and purchases in the soak's load, two simulated days, three seeds.
+    const uploads = await measureUploadUnderLoad([1, 2, 3], 2);
     // (m) The active level-A count of a large network against a small one.
     const activeCount = await measureActiveCount(ACTIVE_INVITEES);
     // (o) and (p): the console's member search and the assignment to every member.
