@@ -18,6 +18,7 @@ import { SOLICITUDES } from "../wallet/requests.js";
 import { CUENTA_AVISOS, NOTIFICACIONES } from "../notices/notices.js";
 import { PROMO_INDEXES } from "../promo/promo-code.js";
 import { NOMBRE_INDEX } from "../accounts/profile-name.js";
+import { serieSaldo } from "../home/balance-series.js";
 import type { AggregateSpec, DocumentStore, IndexSpec, ListIndexSpec, SearchSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
@@ -79,20 +80,22 @@ export function databaseFile(config: Config): string {
   return path.join(config.dataDir, "yuntara.sqlite");
 }
 
-export function openStore(config: Config): SqliteStore {
+/** The store, keeping the members' totals day by day on `clock` (the server's). */
+export function openStore(config: Config, clock: Clock = new SystemClock()): SqliteStore {
   return new SqliteStore({
     file: databaseFile(config),
     indexes: DOCUMENT_INDEXES,
     listIndexes: DOCUMENT_LIST_INDEXES,
     aggregates: DOCUMENT_AGGREGATES,
     searches: DOCUMENT_SEARCHES,
+    series: [serieSaldo(clock, config.timeZone)],
   });
 }
 
 export function createPlatform(config: Config, options: PlatformOptions = {}): Platform {
   const testClock = config.testClock ? new AdjustableClock() : undefined;
   const clock = testClock ?? new SystemClock();
-  const store = options.store ?? openStore(config);
+  const store = options.store ?? openStore(config, clock);
   const accounts = new AccountService(store, clock);
   const exchangeRate = options.exchangeRate ?? serviceRate(config.exchangeRateUrl);
   const files = new FileStore(

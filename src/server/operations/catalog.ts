@@ -11,6 +11,7 @@ import { calcularGananciasCosecha } from "../../investments/activos-earnings-fil
 import { cosecharFondo, cosecharIndividual, reclamarTodoGlobal } from "../../investments/harvest.js";
 import { inicializarInventarioGlobal } from "../../investments/inventory.js";
 import { comprar } from "../../investments/purchase.js";
+import { consultarGrafico } from "../../home/balance-chart.js";
 import { abrirCofre } from "../../games/chests.js";
 import { prepararRaspadito, revelarRaspadito } from "../../games/scratch.js";
 import { reconciliationOperation } from "../../ledger/reconciliation-operation.js";
@@ -83,6 +84,7 @@ function operationList(deps: OperationDependencies) {
     buscarMiembros(deps.store),
     actualizarNombre,
     resumenPortafolio,
+    consultarGrafico,
   ] as const;
 }
 

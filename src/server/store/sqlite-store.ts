@@ -13,6 +13,7 @@ import {
   totalsDocument,
   type Counted,
 } from "./aggregates.js";
+import { seriesSum, seriesWrites, SERIES_DAYS } from "./kept-series.js";
 import { makeFolderDurablySync, syncFolderSync } from "./durable-folders.js";
 import { applyMutation, listLengths, workingDoc, type StoredRow, type WorkingDoc } from "./document-writes.js";
 import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "./json.js";
@@ -56,6 +57,7 @@ import {
   type SearchRequest,
   type SearchSpec,
   type StoreHealth,
+  type SeriesSpec,
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
@@ -73,6 +75,8 @@ export interface SqliteStoreOptions {
   readonly aggregates?: readonly AggregateSpec[];
   /** Text searches to keep; one missing or declared differently is built once at opening. */
   readonly searches?: readonly SearchSpec[];
+  /** Histories to keep of summed fields, day by day (kept-series.ts). */
+  readonly series?: readonly SeriesSpec[];
   readonly onListenerError?: (error: unknown) => void;
 }
 
@@ -168,6 +172,7 @@ export class SqliteStore implements DocumentStore {
   private readonly aggregates: readonly AggregateSpec[];
   /** The statement that keeps a document's searched text, by collection. */
   private readonly searchWrites = new Map<string, Database.Statement<[string, string]>>();
+  private readonly series: readonly SeriesSpec[];
   private readonly statements;
   private readonly backend: TransactionBackend;
   /** Runs a read of several statements in one read transaction, so another process's commit cannot tear it. */
@@ -232,6 +237,7 @@ export class SqliteStore implements DocumentStore {
     };
     this.aggregates = options.aggregates ?? [];
     checkAggregateSpecs(this.aggregates);
+    this.series = options.series ?? [];
     this.db.transaction(() => this.computeMissingTotals()).immediate();
     this.db.transaction(() => this.keepSearches(options.searches ?? [])).immediate();
     this.hub = new LiveHub(
@@ -626,7 +632,34 @@ export class SqliteStore implements DocumentStore {
       );
     }
     const totals = this.updateTotals(docs.values());
-    return [...[...docs.values()].map(({ ref, doc }) => this.persist(ref, doc)), ...totals];
+    const series = this.updateSeries(docs.values());
+    return [...[...docs.values()].map(({ ref, doc }) => this.persist(ref, doc)), ...totals, ...series];
+  }
+
+  /** The series changed by the documents of one commit, written beside them. */
+  private updateSeries(docs: Iterable<{ ref: DocRef; doc: WorkingDoc }>): DocChange[] {
+    const changes: DocChange[] = [];
+    for (const { ref, doc } of docs) {
+      for (const spec of this.series) {
+        if (spec.collection !== ref.collection) continue;
+        const before = seriesSum(spec, doc.stored?.fields);
+        const after = seriesSum(spec, doc.exists ? doc.fields : undefined);
+        const seriesRef = { collection: spec.target, id: ref.id };
+        const stored = this.storedRow(seriesRef);
+        const data = seriesWrites(
+          spec,
+          stored && { fields: stored.fields, days: stored.lists[SERIES_DAYS] ?? 0 },
+          before,
+          after,
+          spec.now(),
+        );
+        if (!data) continue;
+        const target = workingDoc(stored);
+        applyMutation(target, { kind: "merge", ref: seriesRef, data }, () => []);
+        changes.push(this.persist(seriesRef, target));
+      }
+    }
+    return changes;
   }
 
   private storedRow(ref: DocRef): StoredRow | undefined {

@@ -281,3 +281,19 @@ export interface AggregateSpec {
   readonly collection: string;
   readonly sums: readonly string[];
 }
+
+/**
+ * A running history the store keeps of one collection: for each document, the sum in cents of
+ * the named top-level fields at the close of every calendar day since it first changed, and of
+ * each of the last hours, as the document `<target>/<id>` (see kept-series.ts). It changes in the
+ * commit that changes the sum, whatever wrote it, with the moment `now()` gives.
+ */
+export interface SeriesSpec {
+  readonly collection: string;
+  readonly sums: readonly string[];
+  readonly target: string;
+  /** The moment of a commit (the server clock). */
+  now(): number;
+  /** The calendar day of a moment, as a whole number that grows by one a day. */
+  dayOf(instant: number): number;
+}
