@@ -16,6 +16,8 @@ import {
 } from "../server/store/types.js";
 import { requestRef, type RequestKind } from "../wallet/requests.js";
 import { BASE_USDT_RATE } from "../wallet/exchange-rate.js";
+import { anotarActividad } from "../home/activity.js";
+import type { EventoActividad } from "../home/activity-text.js";
 import { CONSOLA_MESSAGES, descontadoDe, montoIngresado, pagoDeRetiro, sugerenciaRecarga } from "./settlement-rules.js";
 
 export { CONSOLA_MESSAGES, descontadoDe, montoIngresado, netoAPagar, sugerenciaRecarga } from "./settlement-rules.js";
@@ -155,6 +157,8 @@ interface Outcome {
   readonly changes: JsonObject;
   readonly credit: Money;
   readonly audit: AuditedAmounts;
+  /** What the platform's activity line shows of it. */
+  readonly actividad?: EventoActividad;
 }
 
 /**
@@ -176,7 +180,8 @@ function settlement<const N extends string>(
     async run(tx, ctx, input): Promise<Liquidacion> {
       const monto = withAmount ? enteredAmount(input.monto) : (0 as Money);
       const pending = await findPending(tx, input.solicitud, tipo);
-      const { changes, credit, audit } = outcome(pending, ctx.now, monto);
+      const { changes, credit, audit, actividad } = outcome(pending, ctx.now, monto);
+      if (actividad) anotarActividad(tx, ctx.now, input.solicitud, actividad);
       return settle(tx, ctx, pending, accion, changes, credit, audit);
     },
   });
@@ -192,6 +197,7 @@ export const aprobarRecarga = settlement(
     changes: { estado: "aprobado", fecha_aprobacion: now, monto_inyectado_pen: monto },
     credit: monto,
     audit: { monto },
+    actividad: { accion: "recarga", monto },
   }),
 );
 
@@ -219,6 +225,7 @@ export const aprobarRetiro = settlement(
       changes: { estado: "aprobado", fecha_aprobacion: now },
       credit: 0 as Money,
       audit: { monto: pago.neto, pagado: pago.monto, moneda: pago.moneda, debitado: pago.bruto },
+      actividad: { accion: "retiro", monto: pago.neto },
     };
   },
 );

@@ -4,6 +4,7 @@ import { defineOperation, OperationError } from "../server/operations/operation.
 import { arrayUnion, increment } from "../server/store/types.js";
 import { MADERAS, premioCofre, tituloCofre } from "./chest-prizes.js";
 import { readPlayer, USER_NOT_FOUND } from "./player.js";
+import { anotarActividad } from "../home/activity.js";
 import { nivelPremio, tokensDe } from "./reward-level.js";
 
 export const COFRE_MESSAGES = {
@@ -37,11 +38,12 @@ export const abrirCofre = defineOperation({
     if (tokens <= 0) throw new OperationError(COFRE_MESSAGES.noTokens);
 
     const premio = (premioCofre(nivelPremio(user.data), ctx.random) / 100) as Money;
+    const id = ctx.newId();
     tx.update(user.ref, {
       tokens_raspadito: increment(-1),
       saldo: increment(premio),
       historial_movimientos: arrayUnion({
-        id: ctx.newId(),
+        id,
         tipo: "bono",
         titulo: tituloCofre(input.madera),
         monto: premio,
@@ -49,6 +51,7 @@ export const abrirCofre = defineOperation({
         estado: "completado",
       }),
     });
+    anotarActividad(tx, ctx.now, id, { accion: "cofre", monto: premio });
     return { premio, tokens: tokens - 1 };
   },
 });

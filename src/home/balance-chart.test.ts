@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
-import type { JsonObject } from "../core/documents.js";
-import { writeRequestMirror, type RequestKind } from "../wallet/requests.js";
-import { arrayUnion, docRef, increment, type DocumentReads } from "../server/store/types.js";
+import { ADMIN_PHONE } from "../../test/support/test-server.js";
+import { approvedTopUp } from "../../test/support/approved-top-up.js";
+import { docRef, increment, type DocumentReads } from "../server/store/types.js";
 import { puntosDelPeriodo, type GraficoSaldo } from "./balance-chart.js";
 import { crecimiento } from "./growth.js";
 import { CLAVES_PERIODO, PERIODOS, type Periodo } from "./periods.js";
@@ -16,30 +16,12 @@ const T0 = Date.UTC(2025, 5, 20, 16, 0, 0);
 const steps = (points: readonly number[]) => points.filter((value, i) => i === 0 || value !== points[i - 1]);
 
 describe("the balance chart", () => {
-  const fx = operationFixture({ env: { YUNTARA_ADMINS: "900000001" }, now: T0 });
+  const fx = operationFixture({ env: { YUNTARA_ADMINS: ADMIN_PHONE }, now: T0 });
 
   async function chart(who: Member, periodo: Periodo): Promise<GraficoSaldo> {
     const result = await fx.platform.operations.call("consultarGrafico", { periodo }, who.caller);
     if (!result.ok) throw new Error(result.error.message);
     return result.value as GraficoSaldo;
-  }
-
-  /** A top-up of `monto` filed by the member and approved by an administrator at `instant`. */
-  async function approvedTopUp(who: Member, monto: number, instant: number): Promise<void> {
-    fx.at(instant - 60_000);
-    const id = `r${instant}`;
-    const record = { id, tipo: "recarga_pendiente", monto, fecha: instant - 60_000, estado: "pendiente" };
-    await fx.platform.store.runTransaction(async (tx) => {
-      tx.update(docRef("usuarios", who.uid), { historial_movimientos: arrayUnion(record) });
-      writeRequestMirror(tx, record as JsonObject & { id: string; tipo: RequestKind; estado: "pendiente" }, {
-        uid: who.uid,
-        telefono: who.telefono,
-      });
-    });
-    fx.at(instant);
-    const admin = await fx.admin("900000001");
-    const approved = await fx.platform.operations.call("aprobarRecarga", { solicitud: id, monto }, admin.caller);
-    expect(approved.ok).toBe(true);
   }
 
   /** A balance change written as the operation that makes it would write it. */
@@ -50,7 +32,7 @@ describe("the balance chart", () => {
 
   it("steps 0 → 100 → 105 over a month with a top-up and a harvest in it, and shows no percentage of 0", async () => {
     const member = await fx.member();
-    await approvedTopUp(member, 100, T0 - 20 * DAY);
+    await approvedTopUp(fx, member, 100, T0 - 20 * DAY);
     await credit(member, "saldo", 5, T0 - 10 * DAY);
     fx.at(T0);
 
@@ -63,7 +45,7 @@ describe("the balance chart", () => {
 
   it("gives the matching percentage when the period starts at 100", async () => {
     const member = await fx.member();
-    await approvedTopUp(member, 100, T0 - 40 * DAY);
+    await approvedTopUp(fx, member, 100, T0 - 40 * DAY);
     await credit(member, "saldo", 5, T0 - 10 * DAY);
     fx.at(T0);
 
@@ -79,7 +61,7 @@ describe("the balance chart", () => {
 
   it("shows a withdrawal as a fall, and sums commissions and dividends with the balance", async () => {
     const member = await fx.member();
-    await approvedTopUp(member, 100, T0 - 40 * DAY);
+    await approvedTopUp(fx, member, 100, T0 - 40 * DAY);
     await credit(member, "saldo_comision", 20, T0 - 4 * DAY);
     await credit(member, "dividendos", 10, T0 - 2 * DAY);
     await credit(member, "saldo", -60, T0 - DAY);
@@ -99,7 +81,7 @@ describe("the balance chart", () => {
 
   it("follows the last day hour by hour", async () => {
     const member = await fx.member();
-    await approvedTopUp(member, 100, T0 - 3 * DAY);
+    await approvedTopUp(fx, member, 100, T0 - 3 * DAY);
     await credit(member, "saldo", 50, T0 - 20 * HOUR);
     await credit(member, "saldo", 7, T0 - 5 * HOUR);
     await credit(member, "saldo", -7, T0 - 5 * HOUR + 60_000);
@@ -115,7 +97,7 @@ describe("the balance chart", () => {
 
   it("reads a day's close whatever the days without change between", async () => {
     const member = await fx.member();
-    await approvedTopUp(member, 100, T0 - 400 * DAY);
+    await approvedTopUp(fx, member, 100, T0 - 400 * DAY);
     await credit(member, "saldo", 25, T0 - 200 * DAY);
     await credit(member, "saldo", 25, T0 - 100 * DAY);
     fx.at(T0);

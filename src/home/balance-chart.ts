@@ -2,7 +2,14 @@ import { z } from "zod";
 import type { JsonObject } from "../core/documents.js";
 import type { Money } from "../core/money.js";
 import { defineOperation } from "../server/operations/operation.js";
-import { hourOf, HOUR_SLOTS, readHourSlot, seriesSum, SERIES_DAYS, type HourSlot } from "../server/store/kept-series.js";
+import {
+  hourOf,
+  HOUR_SLOTS,
+  readHourSlot,
+  seriesSum,
+  SERIES_DAYS,
+  type HourSlot,
+} from "../server/store/kept-series.js";
 import { docRef, type DocumentReads } from "../server/store/types.js";
 import { CAMPOS_TOTAL, numeroDeDia, SERIES_SALDO } from "./balance-series.js";
 import { CLAVES_PERIODO, pasoDelPunto, PERIODOS, type Periodo } from "./periods.js";

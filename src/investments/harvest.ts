@@ -10,6 +10,7 @@ import { gananciasEn } from "./activos-earnings-fill.js";
 import { carteraEn } from "./active-investments-fill.js";
 import { CARTERA_FIELDS, carteraGuardada, conRegistros, type Cartera } from "./active-investments.js";
 import { ancestrosDe, repartirDividendo } from "./dividends.js";
+import { anotarActividad } from "../home/activity.js";
 import {
   fundPayout,
   isCropReady,
@@ -131,6 +132,7 @@ async function pay(
     cosecha: id,
     origen: origenMascarado(member.data.telefono),
   });
+  anotarActividad(tx, ctx.now, id, { accion: "cosecha", monto: cosecha.monto });
   return { monto: cosecha.monto, cosechados: cosecha.cosechados };
 }
 

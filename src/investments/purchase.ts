@@ -23,6 +23,7 @@ import { INVENTARIO } from "./inventory.js";
 import { listOf } from "./investment-record.js";
 import { carteraEn } from "./active-investments-fill.js";
 import { activeUnits, CARTERA_FIELDS, carteraGuardada, conRegistros, type Cartera } from "./active-investments.js";
+import { anotarActividad } from "../home/activity.js";
 import { stockEntry, stockLeft } from "./stock.js";
 
 const unidades = (n: number) => `${n} ${n === 1 ? "unidad" : "unidades"}`;
@@ -297,6 +298,8 @@ export const comprar = defineOperation({
       ...(tokens > 0 ? { tokens_raspadito: increment(tokens) } : {}),
     });
 
+    anotarActividad(tx, T, compra, { accion: "invertir", monto: total });
+
     // Ancestors see the buyer only in the masked form the network tab shows.
     const masked = origenMascarado(buyer.telefono);
     const origen: JsonObject = masked === undefined ? {} : { origen: masked };
@@ -311,6 +314,9 @@ export const comprar = defineOperation({
         ...(monto > 0 ? commissionWrites(data, { ...record, estado: "completado", compra, ...origen }) : {}),
       };
       if (Object.keys(writes).length > 0) tx.update(docRef("usuarios", uid), writes);
+      if (typeof writes.vip_nivel === "number") {
+        anotarActividad(tx, T, `${compra}:vip`, { accion: "vip", nivel: writes.vip_nivel });
+      }
     });
     for (const { ref, data } of upperLevels) tx.update(ref, data);
 

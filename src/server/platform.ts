@@ -19,6 +19,7 @@ import { CUENTA_AVISOS, NOTIFICACIONES } from "../notices/notices.js";
 import { PROMO_INDEXES } from "../promo/promo-code.js";
 import { NOMBRE_INDEX } from "../accounts/profile-name.js";
 import { serieSaldo } from "../home/balance-series.js";
+import { ACTIVIDAD } from "../home/activity.js";
 import type { AggregateSpec, DocumentStore, IndexSpec, ListIndexSpec, SearchSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
@@ -35,6 +36,8 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   { collection: AUDITORIA, field: "fecha" },
   // The notification centre's newest page.
   { collection: NOTIFICACIONES, field: "fecha" },
+  // The home screen's latest activity.
+  { collection: ACTIVIDAD, field: "fecha" },
   ...PROMO_INDEXES,
   NOMBRE_INDEX,
 ];

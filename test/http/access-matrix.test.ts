@@ -430,6 +430,8 @@ describe("access matrix", () => {
     operation("desactivarCodigo", ADMIN_ONLY, () => ({ codigo: "YUNT-MATR-0001" })),
     operation("actualizarNombre", SIGNED_IN, (seat) => ({ nombre: `Socio ${seat.role}` })),
     operation("resumenPortafolio", SIGNED_IN, () => ({})),
+    operation("consultarGrafico", SIGNED_IN, () => ({ periodo: "1M" })),
+    operation("leerActividad", SIGNED_IN, () => ({})),
     {
       route: "POST /api/call",
       name: "an unknown operation",

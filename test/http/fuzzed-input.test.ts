@@ -86,6 +86,8 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   revelarRaspadito: () => ({}),
   actualizarNombre: (seat) => ({ nombre: `Socio ${seat.phone}` }),
   resumenPortafolio: () => ({}),
+  consultarGrafico: () => ({ periodo: "Todo" }),
+  leerActividad: () => ({}),
 };
 
 /** Whole bodies no client library would send. */

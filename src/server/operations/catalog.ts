@@ -12,6 +12,7 @@ import { cosecharFondo, cosecharIndividual, reclamarTodoGlobal } from "../../inv
 import { inicializarInventarioGlobal } from "../../investments/inventory.js";
 import { comprar } from "../../investments/purchase.js";
 import { consultarGrafico } from "../../home/balance-chart.js";
+import { leerActividad } from "../../home/activity.js";
 import { abrirCofre } from "../../games/chests.js";
 import { prepararRaspadito, revelarRaspadito } from "../../games/scratch.js";
 import { reconciliationOperation } from "../../ledger/reconciliation-operation.js";
@@ -85,6 +86,7 @@ function operationList(deps: OperationDependencies) {
     actualizarNombre,
     resumenPortafolio,
     consultarGrafico,
+    leerActividad,
   ] as const;
 }
 
