@@ -41,6 +41,8 @@ const FOLDERS = [
   { dir: "games", scale: 3, palette: false },
   // The profile's default photo and the pictures of its three shortcuts.
   { dir: "perfil", scale: 3, palette: false },
+  // The home screen's quick links and the documentary banner's landscape.
+  { dir: "home", scale: 3, palette: false },
 ];
 
 async function folderImages({ dir, scale, palette }) {

@@ -23,7 +23,7 @@ const PLACEHOLDER = "src/core/placeholder.screen.ts";
 export const SCREENS = [
   { name: "login", title: "Iniciar Sesión", frame: "notices", entry: "src/core/login.screen.ts" },
   { name: "registro", title: "Crear Cuenta", frame: "notices", entry: "src/accounts/registro.screen.ts" },
-  { name: "index", title: "Inicio", frame: "nav", entry: PLACEHOLDER },
+  { name: "index", title: "Inicio", frame: "nav", entry: "src/home/index.screen.ts" },
   { name: "activos", title: "Cosechar Ganancias", frame: "full", entry: "src/investments/activos.screen.ts" },
   { name: "inversion", title: "Inversiones Agrícolas", frame: "full", entry: "src/investments/inversion.screen.ts" },
   { name: "vip", title: "Membresía VIP", frame: "full", entry: "src/network/vip.screen.ts" },

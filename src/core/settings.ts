@@ -18,4 +18,12 @@ export interface PublicSettings {
   readonly usdtAddress: string | null;
   /** Folder address of the payment pictures `zi.png`, `qrbanco.png`, `usdt.png`; null when unset. */
   readonly paymentPicturesUrl: string | null;
+  /** Addresses of the home screen's documentary, its still and the brochure; null for each the deployment lacks. */
+  readonly contenido: ContenidoInicio;
+}
+
+export interface ContenidoInicio {
+  readonly video: string | null;
+  readonly poster: string | null;
+  readonly folleto: string | null;
 }

@@ -30,6 +30,8 @@ export interface Config {
   usdtAddress: string | undefined;
   /** Folder address holding the payment pictures `zi.png`, `qrbanco.png` and `usdt.png`. */
   paymentPicturesUrl: string | undefined;
+  /** Folder of the deployment's home content (`video.mp4`, `banner-video.jpg`, `yuntara.pdf`); unset: none. */
+  contentDir: string | undefined;
   testClock: boolean;
   /** Mark session cookies Secure (set when served over HTTPS). */
   secureCookies: boolean;
@@ -137,6 +139,7 @@ const environmentSchema = z.object({
   YUNTARA_TELEGRAM_SHARE_URL: z.url().default("https://t.me/share/url"),
   YUNTARA_USDT_ADDRESS: optionalAddress,
   YUNTARA_PAYMENT_PICTURES: optionalUrl,
+  YUNTARA_CONTENT_DIR: z.string().trim().optional(),
   YUNTARA_TEST_CLOCK: flag,
   YUNTARA_SECURE_COOKIES: flag,
   YUNTARA_TRUST_PROXY: flag,
@@ -185,6 +188,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     telegramShareUrl: settings.YUNTARA_TELEGRAM_SHARE_URL,
     usdtAddress: settings.YUNTARA_USDT_ADDRESS,
     paymentPicturesUrl: settings.YUNTARA_PAYMENT_PICTURES,
+    contentDir: settings.YUNTARA_CONTENT_DIR ? path.resolve(settings.YUNTARA_CONTENT_DIR) : undefined,
     testClock: settings.YUNTARA_TEST_CLOCK,
     secureCookies: settings.YUNTARA_SECURE_COOKIES,
     trustProxy: settings.YUNTARA_TRUST_PROXY,

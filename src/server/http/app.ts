@@ -22,6 +22,7 @@ import { metricsRoutes } from "./metrics-routes.js";
 import { profileRoutes } from "./profile-routes.js";
 import { forbidFraming, screenPolicy } from "./security-headers.js";
 import { settingsRoutes } from "./settings-routes.js";
+import { contentRoutes } from "./content-routes.js";
 import { timeRoutes } from "./time-routes.js";
 
 export interface AppOptions {
@@ -80,6 +81,7 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   metricsRoutes(app, platform);
   timeRoutes(app, platform);
   settingsRoutes(app, platform);
+  await contentRoutes(app, platform.config.contentDir);
   authRoutes(app, platform, live);
   documentRoutes(app, platform);
   operationRoutes(app, platform);

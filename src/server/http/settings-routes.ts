@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { PublicSettings } from "../../core/settings.js";
 import type { Platform } from "../platform.js";
+import { homeContent } from "./content-routes.js";
 
 export function publicSettings(platform: Platform): PublicSettings {
   const { config } = platform;
@@ -17,6 +18,7 @@ export function publicSettings(platform: Platform): PublicSettings {
     telegramShareUrl: config.telegramShareUrl,
     usdtAddress: config.usdtAddress ?? null,
     paymentPicturesUrl: config.paymentPicturesUrl ?? null,
+    contenido: homeContent(config.contentDir),
   };
 }
 
