@@ -131,10 +131,21 @@ const STATES: Record<ScreenName, ScreenStates> = {
       },
     ],
   },
-  index: placeholder({
-    state: "the side menu open",
-    open: press(by(".app-header__menu"), ".side-menu-backdrop.visible"),
-  }),
+  index: {
+    as: "member",
+    ready: ".inicio-growth__figure",
+    states: [
+      { state: "the balance and its chart" },
+      {
+        state: "the balance hidden",
+        open: press(byRole("button", "Ocultar saldo"), ".inicio-balance__amount--hidden"),
+      },
+      { state: "the terms", open: press(byRole("button", "Términos y Condiciones"), ".inicio-modal.active") },
+      { state: "the income guide", open: press(byRole("button", "Guía de Ingresos"), ".inicio-modal.active") },
+      { state: "a newcomer's home", as: "newcomer" },
+      { state: "the side menu open", open: press(by(".app-header__menu"), ".side-menu-backdrop.visible") },
+    ],
+  },
   activos: {
     as: "member",
     ready: ".activo__button",
