@@ -133,6 +133,20 @@ const EFECTOS: Readonly<Record<string, (record: JsonObject, add: Add) => void>> 
   bono_racha: (record, add) => add("saldo", premioEnSaldo(record)),
 };
 
+/** What one movement record adds to `saldo`, `saldo_comision` and `dividendos` together, in cents. */
+export function efectoEnTotal(record: JsonObject): number {
+  let cents = 0;
+  EFECTOS[String(record.tipo)]?.(record, (balance, by) => {
+    if (balance !== "total_invertido") cents += by;
+  });
+  return cents;
+}
+
+/** The soles one investment unit took from `saldo`: its share of the paid total, or its price. */
+export function pagoDeUnidad(unit: JsonObject): number {
+  return finite(unit.costo_pagado) ?? readInvestment(unit).precio;
+}
+
 /**
  * The units of one purchase: the same `compra` id, or for older records, stored together one
  * millisecond apart with the same product and share.
@@ -229,9 +243,8 @@ export function memberLedger(uid: string, user: JsonObject): MemberLedger {
     let totalCents = 0;
     let paid = 0;
     for (const unit of units) {
-      const price = readInvestment(unit).precio;
-      totalCents += Math.round(cleanNum(price) * 100);
-      paid += finite(unit.costo_pagado) ?? price;
+      totalCents += Math.round(cleanNum(readInvestment(unit).precio) * 100);
+      paid += pagoDeUnidad(unit);
     }
     add("saldo", -sumToCents(paid));
     add("total_invertido", totalCents);

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { ConfigError, loadEnvFile, readConfig } from "./config.js";
 import { buildApp } from "./http/app.js";
 import { completarCifrasConsola } from "../admin/console-counts-fill.js";
+import { completarSeriesSaldo } from "../home/balance-fill.js";
 import { completarCifrasRed } from "../network/network-backfill.js";
 import { completarCartera } from "../investments/active-investments-fill.js";
 import { createPlatform } from "./platform.js";
@@ -35,6 +36,9 @@ async function main(): Promise<void> {
   // And those stored before the server kept their active investments and harvest earnings.
   const held = await completarCartera(platform.store, config.timeZone);
   if (held > 0) console.log(`Investment figures filled in for ${held} members.`);
+  // And their balance history, from their records, before the home screen charts it.
+  const series = await completarSeriesSaldo(platform.store, platform.clock, config.timeZone);
+  if (series > 0) console.log(`Balance history filled in for ${series} members.`);
   const app = await buildApp(platform, {
     publicDir: PUBLIC_DIR,
     liveGateways: config.liveGateways,
