@@ -19,6 +19,7 @@ import { measureReconciliation } from "./reconciliation.js";
 import { historialLines, measureHistorialRender } from "./historial-render.js";
 import { historyLines, measureHistoryCosts } from "./history-reads.js";
 import { benchOperation } from "./bench-operation.js";
+import { chartReadLines, measureChartRead } from "./chart-read.js";
 import { activeCountLines, measureActiveCount } from "./active-count.js";
 import { measureMemberAdmin, memberAdminLines } from "./member-admin.js";
 import { measureLiveFanout, PURCHASES_PER_SIZE, SUBSCRIBER_PROCESSES, type FanoutLevel } from "./live-fanout.js";
@@ -58,6 +59,8 @@ const HARVEST_HOLDINGS = 5_000;
 const HISTORIAL_RECORDS = 10_000;
 /** Invitees of the large sponsor of line (m). */
 const ACTIVE_INVITEES = 10_000;
+/** Days of history of the long member of line (q): ten years, one change a day. */
+const CHART_DAYS = 3_650;
 
 const HTTP_GOAL = 0.5;
 const APPEND_GOAL = 1.5;
@@ -394,6 +397,8 @@ async function main(): Promise<void> {
     const activeCount = await measureActiveCount(ACTIVE_INVITEES);
     // (o) and (p): the console's member search and the assignment to every member.
     const memberAdmin = await measureMemberAdmin(CONSOLE_LARGE);
+    // (q) The home screen's chart of a ten-year history against one of 400 days.
+    const chart = await measureChartRead(CHART_DAYS);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -463,6 +468,7 @@ async function main(): Promise<void> {
     for (const line of activeCountLines(activeCount)) console.log(line);
     for (const line of activosLines(activos)) console.log(line);
     for (const line of memberAdminLines(memberAdmin)) console.log(line);
+    for (const line of chartReadLines(chart)) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {
