@@ -52,7 +52,7 @@ describe("the activity line", () => {
     fx.at(later + 11_000);
     const { premio } = (await call(sponsor, "abrirCofre", { madera: "Pino" })) as { premio: number };
 
-    const { eventos } = await recent(invitees[0]!);
+    const { eventos } = await recent(await fx.member());
     const texts = eventos.map(textoActividad);
     expect(texts.slice(0, 2)).toEqual([`ganó S/ ${premio.toFixed(2)} en Cofres`, "cosechó S/ 3.96"]);
     // The third active invitee raises the sponsor's level in the same purchase.

@@ -30,46 +30,109 @@ describe("the balance chart", () => {
     await fx.platform.store.update(docRef("usuarios", who.uid), { [field]: increment(monto) });
   }
 
-  it("steps 0 → 100 → 105 over a month with a top-up and a harvest in it, and shows no percentage of 0", async () => {
+  type Change = readonly [field: "saldo" | "saldo_comision" | "dividendos", monto: number, at: number];
+  /** A top-up approved at `topUp` (when given), then the changes in order; the chart read at T0. */
+  const HISTORIES: readonly {
+    name: string;
+    topUp?: number;
+    changes: readonly Change[];
+    periodo: Periodo;
+    steps: readonly number[];
+    growth: string;
+  }[] = [
+    {
+      name: "a top-up and a harvest within the month step 0 → 100 → 105, with no percentage of 0",
+      topUp: T0 - 20 * DAY,
+      changes: [["saldo", 5, T0 - 10 * DAY]],
+      periodo: "1M",
+      steps: [0, 100, 105],
+      growth: "—",
+    },
+    {
+      name: "a month that starts at 100 gives the matching percentage",
+      topUp: T0 - 40 * DAY,
+      changes: [["saldo", 5, T0 - 10 * DAY]],
+      periodo: "1M",
+      steps: [100, 105],
+      growth: "+5.00% ↑",
+    },
+    {
+      name: "from the beginning the start is always 0",
+      topUp: T0 - 40 * DAY,
+      changes: [["saldo", 5, T0 - 10 * DAY]],
+      periodo: "Todo",
+      steps: [0, 100, 105],
+      growth: "—",
+    },
+    {
+      name: "a withdrawal is a fall, and commissions and dividends count with the balance",
+      topUp: T0 - 40 * DAY,
+      changes: [
+        ["saldo_comision", 20, T0 - 4 * DAY],
+        ["dividendos", 10, T0 - 2 * DAY],
+        ["saldo", -60, T0 - DAY],
+      ],
+      periodo: "1S",
+      steps: [100, 120, 130, 70],
+      growth: "-30.00% ↓",
+    },
+    {
+      name: "the last day goes hour by hour, two changes of one hour leaving its close where it was",
+      topUp: T0 - 3 * DAY,
+      changes: [
+        ["saldo", 50, T0 - 20 * HOUR],
+        ["saldo", 7, T0 - 5 * HOUR],
+        ["saldo", -7, T0 - 5 * HOUR + 60_000],
+        ["saldo", 1, T0 - HOUR],
+      ],
+      periodo: "1D",
+      steps: [100, 150, 151],
+      growth: "+51.00% ↑",
+    },
+    {
+      name: "a day's close is read whatever the days without change between",
+      topUp: T0 - 400 * DAY,
+      changes: [
+        ["saldo", 25, T0 - 200 * DAY],
+        ["saldo", 25, T0 - 100 * DAY],
+      ],
+      periodo: "1A",
+      steps: [100, 125, 150],
+      growth: "+50.00% ↑",
+    },
+    {
+      name: "a quarter without change is flat",
+      topUp: T0 - 400 * DAY,
+      changes: [["saldo", 25, T0 - 200 * DAY]],
+      periodo: "3M",
+      steps: [125],
+      growth: "+0.00%",
+    },
+    {
+      name: "a clock set back keeps the past and changes only the latest day",
+      changes: [
+        ["saldo", 100, T0 - 2 * DAY],
+        ["saldo", 10, T0],
+        ["saldo", 5, T0 - DAY],
+      ],
+      periodo: "1S",
+      steps: [0, 100, 115],
+      growth: "—",
+    },
+  ];
+
+  it.each(HISTORIES)("$name", async (history) => {
     const member = await fx.member();
-    await approvedTopUp(fx, member, 100, T0 - 20 * DAY);
-    await credit(member, "saldo", 5, T0 - 10 * DAY);
+    if (history.topUp !== undefined) await approvedTopUp(fx, member, 100, history.topUp);
+    for (const [field, monto, at] of history.changes) await credit(member, field, monto, at);
     fx.at(T0);
 
-    const month = await chart(member, "1M");
-    expect(month.puntos).toHaveLength(PERIODOS["1M"].puntos);
-    expect(steps(month.puntos)).toEqual([0, 100, 105]);
-    expect([month.inicio, month.actual]).toEqual([0, 105]);
-    expect(crecimiento(month.inicio, month.actual)).toEqual({ texto: "—", flecha: "" });
-  });
-
-  it("gives the matching percentage when the period starts at 100", async () => {
-    const member = await fx.member();
-    await approvedTopUp(fx, member, 100, T0 - 40 * DAY);
-    await credit(member, "saldo", 5, T0 - 10 * DAY);
-    fx.at(T0);
-
-    const month = await chart(member, "1M");
-    expect(steps(month.puntos)).toEqual([100, 105]);
-    expect(crecimiento(month.inicio, month.actual)).toEqual({ texto: "+5.00%", flecha: "↑" });
-    // From the beginning, the start is always 0.
-    const all = await chart(member, "Todo");
-    expect(all.puntos).toHaveLength(PERIODOS.Todo.puntos);
-    expect(steps(all.puntos)).toEqual([0, 100, 105]);
-    expect(crecimiento(all.inicio, all.actual).texto).toBe("—");
-  });
-
-  it("shows a withdrawal as a fall, and sums commissions and dividends with the balance", async () => {
-    const member = await fx.member();
-    await approvedTopUp(fx, member, 100, T0 - 40 * DAY);
-    await credit(member, "saldo_comision", 20, T0 - 4 * DAY);
-    await credit(member, "dividendos", 10, T0 - 2 * DAY);
-    await credit(member, "saldo", -60, T0 - DAY);
-    fx.at(T0);
-
-    const week = await chart(member, "1S");
-    expect(steps(week.puntos)).toEqual([100, 120, 130, 70]);
-    expect(crecimiento(week.inicio, week.actual)).toEqual({ texto: "-30.00%", flecha: "↓" });
+    const read = await chart(member, history.periodo);
+    expect(read.puntos).toHaveLength(PERIODOS[history.periodo].puntos);
+    expect(steps(read.puntos)).toEqual(history.steps);
+    expect([read.inicio, read.actual]).toEqual([history.steps[0], history.steps.at(-1)]);
+    const { texto, flecha } = crecimiento(read.inicio, read.actual);
+    expect(`${texto} ${flecha}`.trim()).toBe(history.growth);
   });
 
   it.each(CLAVES_PERIODO)("draws a flat line at +0.00 percent for a member without records: %s", async (periodo) => {
@@ -77,45 +140,6 @@ describe("the balance chart", () => {
     const flat = await chart(member, periodo);
     expect(flat.puntos).toEqual(new Array(PERIODOS[periodo].puntos).fill(0));
     expect(crecimiento(flat.inicio, flat.actual)).toEqual({ texto: "+0.00%", flecha: "" });
-  });
-
-  it("follows the last day hour by hour", async () => {
-    const member = await fx.member();
-    await approvedTopUp(fx, member, 100, T0 - 3 * DAY);
-    await credit(member, "saldo", 50, T0 - 20 * HOUR);
-    await credit(member, "saldo", 7, T0 - 5 * HOUR);
-    await credit(member, "saldo", -7, T0 - 5 * HOUR + 60_000);
-    await credit(member, "saldo", 1, T0 - HOUR);
-    fx.at(T0);
-
-    const day = await chart(member, "1D");
-    expect(day.puntos).toHaveLength(12);
-    // The two changes of one hour leave its close where it was.
-    expect(steps(day.puntos)).toEqual([100, 150, 151]);
-    expect(crecimiento(day.inicio, day.actual)).toEqual({ texto: "+51.00%", flecha: "↑" });
-  });
-
-  it("reads a day's close whatever the days without change between", async () => {
-    const member = await fx.member();
-    await approvedTopUp(fx, member, 100, T0 - 400 * DAY);
-    await credit(member, "saldo", 25, T0 - 200 * DAY);
-    await credit(member, "saldo", 25, T0 - 100 * DAY);
-    fx.at(T0);
-
-    const year = await chart(member, "1A");
-    expect(steps(year.puntos)).toEqual([100, 125, 150]);
-    const quarter = await chart(member, "3M");
-    expect(steps(quarter.puntos)).toEqual([150]);
-    expect(crecimiento(quarter.inicio, quarter.actual).texto).toBe("+0.00%");
-  });
-
-  it("keeps the past when the clock is set back, changing only the latest day", async () => {
-    const member = await fx.member();
-    await credit(member, "saldo", 100, T0 - 2 * DAY);
-    await credit(member, "saldo", 10, T0);
-    await credit(member, "saldo", 5, T0 - DAY);
-    fx.at(T0);
-    expect(steps((await chart(member, "1S")).puntos)).toEqual([0, 100, 115]);
   });
 
   it("costs a read per point however long the member's history", async () => {

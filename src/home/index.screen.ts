@@ -152,7 +152,7 @@ function balanceCard() {
         aria-pressed=${!saldoVisible}
         @click=${toggleBalance}
       >
-        ${saldoVisible ? eyeOpen : eyeClosed}
+        ${icon(saldoVisible ? "eye" : "eye-off")}
       </button>
     </div>
     <p class="inicio-balance__amount ${saldoVisible ? "" : "inicio-balance__amount--hidden"}">${amount}</p>
@@ -215,7 +215,7 @@ function banner() {
       ${
         contenido.video
           ? html`<button type="button" class="button button--gold inicio-banner__play" @click=${abrirModalVideo}>
-              ${playIcon} Ver documental
+              ${icon("play")} Ver documental
             </button>`
           : html`<p class="inicio-banner__soon">El documental aún no está disponible.</p>`
       }
@@ -325,24 +325,6 @@ function cerrarModal(modal: HTMLElement): void {
   modal.querySelector("video")?.pause();
   closeModal(modal);
 }
-
-const svgIcon = (d: string) =>
-  html`<svg
-    viewBox="0 0 24 24"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="2"
-    stroke-linecap="round"
-    stroke-linejoin="round"
-    aria-hidden="true"
-  >
-    <path d=${d}></path>
-  </svg>`;
-const eyeOpen = svgIcon("M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12Zm10 3a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z");
-const eyeClosed = svgIcon(
-  "M3 3l18 18M10.6 5.1A10 10 0 0 1 12 5c6.5 0 10 7 10 7a17 17 0 0 1-3.2 4.1M6.6 6.6C3.8 8.4 2 12 2 12s3.5 7 10 7a9.7 9.7 0 0 0 5.4-1.6M9.9 9.9a3 3 0 0 0 4.2 4.2",
-);
-const playIcon = svgIcon("M8 5v14l11-7Z");
 
 function readBalances(data: JsonObject): Balances {
   return {

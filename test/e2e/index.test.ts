@@ -52,6 +52,16 @@ describe.skipIf(!isBuilt())("the home screen", () => {
     server.platform.testClock?.setNow(instant);
     await server.platform.store.update(docRef("usuarios", uid), { [field]: increment(monto) });
   };
+  /** A member whose month starts at 100 and ends at 105, on the home screen. */
+  const openWithMonthFrom100 = async () => {
+    const uid = await registerMember(server, "911111111");
+    await credit(uid, "saldo", 100, T0 - 40 * DAY);
+    await credit(uid, "saldo", 5, T0 - 10 * DAY);
+    server.platform.testClock?.setNow(T0);
+    await signInContext(server, page.context(), uid, emailOf("911111111"));
+    await page.goto(`${server.baseUrl}/index`);
+    return uid;
+  };
   const growth = () => page.locator(".inicio-growth__figure");
   const amount = () => page.locator(".inicio-balance__amount");
 
@@ -85,12 +95,7 @@ describe.skipIf(!isBuilt())("the home screen", () => {
   });
 
   it("gives the percentage of a period that starts at 100, a fall with its arrow, and follows the balance live", async () => {
-    const uid = await registerMember(server, "911111111");
-    await credit(uid, "saldo", 100, T0 - 40 * DAY);
-    await credit(uid, "saldo", 5, T0 - 10 * DAY);
-    server.platform.testClock?.setNow(T0);
-    await signInContext(server, page.context(), uid, emailOf("911111111"));
-    await page.goto(`${server.baseUrl}/index`);
+    const uid = await openWithMonthFrom100();
 
     await expect.poll(() => growth().textContent()).toBe("+5.00%");
     expect(await page.locator(".inicio-growth__arrow").textContent()).toBe("↑");
@@ -102,12 +107,7 @@ describe.skipIf(!isBuilt())("the home screen", () => {
   });
 
   it("hides the balance: S/ *****, a flat chart, no growth figure, whatever period is chosen", async () => {
-    const uid = await registerMember(server, "911111111");
-    await credit(uid, "saldo", 100, T0 - 40 * DAY);
-    await credit(uid, "saldo", 5, T0 - 10 * DAY);
-    server.platform.testClock?.setNow(T0);
-    await signInContext(server, page.context(), uid, emailOf("911111111"));
-    await page.goto(`${server.baseUrl}/index`);
+    await openWithMonthFrom100();
     await expect.poll(() => growth().textContent()).toBe("+5.00%");
 
     await page.getByRole("button", { name: "Ocultar saldo" }).click();

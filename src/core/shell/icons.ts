@@ -33,6 +33,9 @@ const PATHS = {
   coin: svg`<circle cx="12" cy="12" r="9"/><path d="M8 8.5h8M12 8.5v8.5"/><path d="M7.5 12c1.2.6 2.8 1 4.5 1s3.3-.4 4.5-1"/>`,
   image: svg`<rect x="3" y="5" width="18" height="14" rx="2"/><circle cx="8.5" cy="10" r="1.5"/><path d="m21 16-5-5-9 8"/>`,
   info: svg`<circle cx="12" cy="12" r="9"/><path d="M12 11v5.5M12 7.5v.5"/>`,
+  eye: svg`<path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12Z"/><circle cx="12" cy="12" r="3"/>`,
+  "eye-off": svg`<path d="M3 3l18 18M10.6 5.1A10 10 0 0 1 12 5c6.5 0 10 7 10 7a17 17 0 0 1-3.2 4.1M6.6 6.6C3.8 8.4 2 12 2 12s3.5 7 10 7a9.7 9.7 0 0 0 5.4-1.6M9.9 9.9a3 3 0 0 0 4.2 4.2"/>`,
+  play: svg`<path d="M8 5v14l11-7Z"/>`,
   logout: svg`<path d="M10 5H5v14h5M14 8l4 4-4 4M18 12H9"/>`,
 } satisfies Record<string, SVGTemplateResult>;
 
