@@ -13,7 +13,7 @@ export interface ModalInfo {
 }
 
 export const COMISION_RETIRO_TEXTO = "10 %";
-export const HORARIO_RETIRO_TEXTO = "de lunes a viernes, de 10:00 a 14:00 (hora de Lima)";
+export const HORARIO_RETIRO_TEXTO = "de lunes a viernes, de 10:00 a 14:00";
 
 export const MODALES_INFO = {
   terminos: {

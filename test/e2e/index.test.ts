@@ -154,6 +154,10 @@ describe.skipIf(!isBuilt())("the home screen", () => {
     await expect
       .poll(() => page.locator(".inicio-activity__text").textContent())
       .toBe(`Un socio ganó S/ ${premio.toFixed(2)} en Cofres`);
+    // Once the line has slid into place.
+    await expect
+      .poll(() => page.locator(".inicio-activity__item").evaluate((item) => getComputedStyle(item).opacity))
+      .toBe("1");
     await shot("index-activity");
     await page.getByRole("button", { name: "Guía de Ingresos" }).click();
     await page.getByRole("dialog", { name: "Guía de Ingresos" }).waitFor();
