@@ -74,12 +74,13 @@ describe("the activity line", () => {
     const member = await fx.member();
     await fx.give(member, { tokens_raspadito: 30 });
     for (let i = 0; i < 25; i++) {
-      fx.at(T0 + i * 1000);
+      fx.at(T0 + i * 10_000);
       await call(member, "abrirCofre", { madera: "Pino" });
     }
-    fx.at(T0 + 60_000);
+    // Events ten seconds apart: the clock running on while one is recorded never moves it across the day's edge.
+    fx.at(T0 + 250_000);
     expect((await recent(member)).eventos).toHaveLength(20);
-    fx.at(T0 + DAY + 10_000);
+    fx.at(T0 + DAY + 105_000);
     expect((await recent(member)).eventos).toHaveLength(14);
     fx.at(T0 + 2 * DAY);
     expect(await recent(member)).toEqual({ eventos: [] });
