@@ -13,11 +13,9 @@ export interface Screen {
   readonly frame: FrameKind;
   /** Carries the confirmation dialog. */
   readonly confirm?: boolean;
-  /** Module that runs the screen; screens still being built share the placeholder. */
+  /** Module that runs the screen. */
   readonly entry: string;
 }
-
-const PLACEHOLDER = "src/core/placeholder.screen.ts";
 
 /** Every screen of the app, reached by its name. */
 export const SCREENS = [

@@ -33,9 +33,6 @@ describe.skipIf(!isBuilt())("the screen shell", () => {
       const framed = screen.frame === "nav" || screen.frame === "full";
       expect(await tab.locator(".app-header").count(), screen.name).toBe(framed ? 1 : 0);
       expect(await tab.locator(".bottom-bar").count(), screen.name).toBe(framed ? 1 : 0);
-      if (screen.entry === "src/core/placeholder.screen.ts") {
-        await expect.poll(() => tab.textContent("main"), { message: screen.name }).toContain("Sección en preparación.");
-      }
     }
     await visitor.context.close();
   });
