@@ -97,13 +97,6 @@ async function topUpStepTwo(page: Page, method: "a" | "b" | "c"): Promise<void> 
   await press(byRole("button", "Continuar a la pasarela"), ".recarga__step2")(page);
 }
 
-const PREPARING: ScreenState = { state: "still in preparation" };
-const placeholder = (...states: ScreenState[]): ScreenStates => ({
-  as: "member",
-  ready: ".placeholder",
-  states: [PREPARING, ...states],
-});
-
 /** Every screen, in the states its visitors, members and administrators see. */
 const STATES: Record<ScreenName, ScreenStates> = {
   login: {
