@@ -1,7 +1,9 @@
 import { z } from "zod";
 import type { JsonObject } from "../core/documents.js";
 import { cleanNum } from "../core/money.js";
-import { investmentsOf, readInvestment } from "../investments/investment-record.js";
+import { readInvestment } from "../investments/investment-record.js";
+import { carteraEn } from "../investments/active-investments-fill.js";
+import { CARTERA_FIELDS } from "../investments/active-investments.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
 import { docRef } from "../server/store/types.js";
 import { CATEGORIAS, type CategoriaNombre, type PortafolioResumen } from "./profile-rules.js";
@@ -43,16 +45,18 @@ export function resumirPortafolio(records: readonly JsonObject[]): PortafolioRes
 }
 
 /**
- * The portfolio chart's figures, worked out where the records are: the screen receives six sums,
- * never the member's list of investments, however long it grows.
+ * The portfolio chart's figures, from the active records the member's document keeps: the screen
+ * receives six sums, and the read stays small however long the list of investments grows.
  */
 export const resumenPortafolio = defineOperation({
   name: "resumenPortafolio",
   access: "member",
   input: z.object({}).strict(),
   async run(tx, ctx): Promise<PortafolioResumen> {
-    const user = await tx.get(docRef("usuarios", ctx.caller.uid), { fields: ["mis_inversiones"] });
+    const ref = docRef("usuarios", ctx.caller.uid);
+    const user = await tx.get(ref, { fields: CARTERA_FIELDS });
     if (!user.exists) throw new OperationError("No se encontró su cuenta.");
-    return resumirPortafolio(investmentsOf(user.data));
+    const { cartera } = await carteraEn(tx, ref, user.data);
+    return resumirPortafolio(cartera.activas.map(({ record }) => record));
   },
 });

@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/documents.js";
 import { docRef } from "../../src/server/store/types.js";
+import { withKeptHoldings } from "../support/kept-holdings.js";
 import { emailOf, tempDataDir, type TestServer } from "../support/test-server.js";
 import { isBuilt, phonePage, registerMember, signInContext, startAppServer, usePhoneSession } from "./browser.js";
 
@@ -26,7 +27,7 @@ describe.skipIf(!isBuilt())("the perfil screen", () => {
   let uid: string;
 
   const user = async () => (await server.platform.store.get(docRef("usuarios", uid))).data;
-  const setUser = (data: JsonObject) => server.platform.store.update(docRef("usuarios", uid), data);
+  const setUser = (data: JsonObject) => server.platform.store.update(docRef("usuarios", uid), withKeptHoldings(data));
   const notice = () => page.locator(".notice__text").last();
   const nameInput = () => page.getByLabel("Nombre de usuario");
   const legend = () => page.locator(".perfil-donut__legend li").allInnerTexts();
