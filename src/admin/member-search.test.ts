@@ -44,7 +44,7 @@ describe("buscarMiembros", () => {
       ],
     ],
     ["the id of a member without a phone", "  SINTELEFONO ", ["SinTelefonoAbCdEfGh"]],
-    ["a text nobody holds", "zz", []],
+    ["a text no id or phone can hold", "zz.zz", []],
   ])("finds the members matching %s", async (_name, texto, ids) => {
     await members();
     expect(await search(texto)).toEqual({ ids, mas: false });
