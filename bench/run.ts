@@ -22,6 +22,7 @@ import { benchOperation } from "./bench-operation.js";
 import { chartReadLines, measureChartRead } from "./chart-read.js";
 import { activeCountLines, measureActiveCount } from "./active-count.js";
 import { measureMemberAdmin, memberAdminLines } from "./member-admin.js";
+import { measureStoreRates, storeRateLines } from "./store-rates.js";
 import { measureLiveFanout, PURCHASES_PER_SIZE, SUBSCRIBER_PROCESSES, type FanoutLevel } from "./live-fanout.js";
 import {
   createPool,
@@ -399,6 +400,9 @@ async function main(): Promise<void> {
     const memberAdmin = await measureMemberAdmin(CONSOLE_LARGE);
     // (q) The home screen's chart of a ten-year history against one of 400 days.
     const chart = await measureChartRead(CHART_DAYS);
+    // (r) Purchases and harvests on each store.
+    const postgresUrl = process.env.YUNTARA_BENCH_DATABASE_URL?.trim() || undefined;
+    const storeRates = await measureStoreRates(postgresUrl);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -469,6 +473,7 @@ async function main(): Promise<void> {
     for (const line of activosLines(activos)) console.log(line);
     for (const line of memberAdminLines(memberAdmin)) console.log(line);
     for (const line of chartReadLines(chart)) console.log(line);
+    for (const line of storeRateLines(storeRates, postgresUrl)) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {

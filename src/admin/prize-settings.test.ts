@@ -1,10 +1,9 @@
-import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { operationFixture, type Member } from "../../test/support/operation-fixture.js";
 import { ADMIN_PHONE } from "../../test/support/test-server.js";
+import { failUpdatesOf } from "../../test/support/update-failure.js";
 import type { JsonObject } from "../core/documents.js";
 import { reconcile } from "../ledger/reconcile.js";
-import { databaseFile } from "../server/platform.js";
 import { docRef } from "../server/store/types.js";
 import { PREMIOS_MESSAGES } from "./prize-rules.js";
 import { AUDITORIA } from "./settlements.js";
@@ -136,15 +135,12 @@ describe("Gestión de Premios", () => {
   it("leaves every member as before when the assignment fails midway", async () => {
     await crowd();
     const before = await everyone();
-    const db = new Database(databaseFile(fx.platform.config));
-    db.exec(`CREATE TRIGGER fail_midway AFTER UPDATE ON documents WHEN NEW.id = 'socio0600'
-             BEGIN SELECT RAISE(ABORT, 'injected failure'); END`);
+    const lift = await failUpdatesOf(fx.platform.config, "socio0600");
     try {
       const result = await fx.platform.operations.call("asignarPremiosRed", { tokens: 10, nivel: 2 }, admin.caller);
       expect(result.ok).toBe(false);
     } finally {
-      db.exec("DROP TRIGGER fail_midway");
-      db.close();
+      await lift();
     }
     expect(await everyone()).toEqual(before);
     expect(await audit()).toEqual([]);

@@ -41,12 +41,36 @@ export interface Config {
   logLevel: LogLevel;
   /** Processes that write the live sockets beside this one; 0: this one writes them. */
   liveGateways: number;
+  /** Where documents are kept: the SQLite file in the data folder, or a PostgreSQL database. */
+  database: DatabaseSettings;
   /** Daily budgets against floods: registrations per client address, uploads per member. */
   limits: {
     readonly registrationsPerAddress: DailyLimit;
     readonly uploadsPerMember: DailyLimit;
   };
 }
+
+export type DatabaseSettings =
+  | { readonly kind: "sqlite" }
+  | {
+      readonly kind: "postgres";
+      readonly url: string;
+      /** Schema of the store's tables; unset: the database's default. */
+      readonly schema: string | undefined;
+      readonly connections: number;
+    };
+
+const databaseUrl = z
+  .string()
+  .trim()
+  .transform((value) => (value === "" ? undefined : value))
+  .pipe(
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, "debe ser una dirección postgres://")
+      .optional(),
+  )
+  .optional();
 
 const optionalUrl = z
   .string()
@@ -148,6 +172,13 @@ const environmentSchema = z.object({
   YUNTARA_REGISTRATIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(10),
   YUNTARA_UPLOADS_PER_MEMBER: z.coerce.number().int().min(1).default(20),
   YUNTARA_UPLOAD_MB_PER_MEMBER: z.coerce.number().int().min(1).default(30),
+  DATABASE_URL: databaseUrl,
+  YUNTARA_DATABASE_SCHEMA: z
+    .string()
+    .trim()
+    .regex(/^[a-z_][a-z0-9_]{0,62}$/)
+    .optional(),
+  YUNTARA_DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(500).default(10),
   YUNTARA_LIVE_GATEWAYS: z.coerce
     .number()
     .int()
@@ -195,6 +226,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: settings.YUNTARA_METRICS_TOKEN,
     logLevel: settings.YUNTARA_LOG,
     liveGateways: settings.YUNTARA_LIVE_GATEWAYS,
+    database: settings.DATABASE_URL
+      ? {
+          kind: "postgres",
+          url: settings.DATABASE_URL,
+          schema: settings.YUNTARA_DATABASE_SCHEMA,
+          connections: settings.YUNTARA_DATABASE_CONNECTIONS,
+        }
+      : { kind: "sqlite" },
     limits: {
       registrationsPerAddress: { count: settings.YUNTARA_REGISTRATIONS_PER_ADDRESS },
       uploadsPerMember: {

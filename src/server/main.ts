@@ -1,17 +1,25 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ConfigError, loadEnvFile, readConfig } from "./config.js";
+import { ConfigError, loadEnvFile, readConfig, type DatabaseSettings } from "./config.js";
 import { buildApp } from "./http/app.js";
 import { completarCifrasConsola } from "../admin/console-counts-fill.js";
 import { completarSeriesSaldo } from "../home/balance-fill.js";
 import { completarCifrasRed } from "../network/network-backfill.js";
 import { completarCartera } from "../investments/active-investments-fill.js";
 import { createPlatform } from "./platform.js";
+import { NewerSchema } from "./store/migration-files.js";
 
 const PUBLIC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../public");
 
-function startupBanner(address: string, admins: readonly string[], dataDir: string): string {
+function startupBanner(
+  address: string,
+  admins: readonly string[],
+  dataDir: string,
+  database: DatabaseSettings,
+): string {
   const lines = [`YUNTARA is running at ${address}/login`, `Data folder: ${dataDir}`];
+  if (database.kind === "postgres")
+    lines.push(`Documents on PostgreSQL${database.schema ? `, schema ${database.schema}` : ""}`);
   if (admins.length === 0) {
     lines.push(
       "No administrator yet. Create the first one with:",
@@ -45,7 +53,7 @@ async function main(): Promise<void> {
   });
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as { port: number };
-  console.log(startupBanner(`http://localhost:${port}`, config.admins, config.dataDir));
+  console.log(startupBanner(`http://localhost:${port}`, config.admins, config.dataDir, config.database));
   if (config.testClock) console.log("Test clock enabled: POST /test/clock moves the server clock.");
 
   const stop = async () => {
@@ -58,6 +66,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? error.message : error);
+  console.error(error instanceof ConfigError || error instanceof NewerSchema ? error.message : error);
   process.exit(1);
 });

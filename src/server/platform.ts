@@ -10,6 +10,7 @@ import { createLogger } from "./logging.js";
 import { ServerMetrics } from "./metrics.js";
 import { OperationRegistry, type OperationObserver, type RandomSource } from "./operations/registry.js";
 import { registerOperations } from "./operations/catalog.js";
+import { PgStore } from "./store/postgres/pg-store.js";
 import { SqliteStore } from "./store/sqlite-store.js";
 import { serviceRate, type ExchangeRateSource } from "../wallet/exchange-rate.js";
 import { TOTALES_MIEMBROS } from "../admin/system-totals.js";
@@ -83,16 +84,19 @@ export function databaseFile(config: Config): string {
   return path.join(config.dataDir, "yuntara.sqlite");
 }
 
-/** The store, keeping the members' totals day by day on `clock` (the server's). */
-export function openStore(config: Config, clock: Clock = new SystemClock()): SqliteStore {
-  return new SqliteStore({
-    file: databaseFile(config),
+/** The store `DATABASE_URL` names, else the SQLite file of the data folder; members' totals kept day by day on `clock` (the server's). */
+export function openStore(config: Config, clock: Clock = new SystemClock()): DocumentStore {
+  const declared = {
     indexes: DOCUMENT_INDEXES,
     listIndexes: DOCUMENT_LIST_INDEXES,
     aggregates: DOCUMENT_AGGREGATES,
     searches: DOCUMENT_SEARCHES,
     series: [serieSaldo(clock, config.timeZone)],
-  });
+  };
+  const { database } = config;
+  if (database.kind === "sqlite") return new SqliteStore({ file: databaseFile(config), ...declared });
+  const { url, schema, connections } = database;
+  return new PgStore({ url, connections, ...(schema ? { schema } : {}), ...declared });
 }
 
 export function createPlatform(config: Config, options: PlatformOptions = {}): Platform {

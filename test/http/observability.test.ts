@@ -10,6 +10,7 @@ import { buildApp } from "../../src/server/http/app.js";
 import { mayReadMetrics } from "../../src/server/http/metrics-routes.js";
 import { defineOperation, OperationError } from "../../src/server/operations/operation.js";
 import { createPlatform, type Platform } from "../../src/server/platform.js";
+import { readMigrations } from "../../src/server/store/migration-files.js";
 import { docRef, increment } from "../../src/server/store/types.js";
 import { metricValue } from "../support/metrics-text.js";
 import { signUp, startTestServer, tempDataDir, type TestServer } from "../support/test-server.js";
@@ -91,7 +92,10 @@ describe("GET /healthz", () => {
     server = await start();
     const healthy = await fetch(`${server.baseUrl}/healthz`);
     expect(healthy.status).toBe(200);
-    expect(await healthy.json()).toEqual({ status: "ok", store: { kind: "sqlite" } });
+    expect(await healthy.json()).toEqual({
+      status: "ok",
+      store: { kind: "sqlite", schemaVersion: readMigrations("sqlite").length },
+    });
 
     await server.platform.store.close();
     const down = await fetch(`${server.baseUrl}/healthz`);

@@ -25,6 +25,10 @@ export interface StoreFixture {
   /** Closes the store and opens it again, keeping the given totals (the conformance ones by default). */
   reopen(aggregates?: readonly AggregateSpec[]): Promise<DocumentStore>;
   dispose(): Promise<void>;
+  /** Resolves once the live fan-out of everything committed and subscribed so far has run. */
+  settle(): Promise<void>;
+  /** Whether a subscriber has its snapshot before `subscribe` returns (else once the store settles). */
+  readonly snapshotsAtOnce: boolean;
 }
 
 export const CONFORMANCE_INDEXES: readonly IndexSpec[] = [
@@ -41,8 +45,9 @@ export const CONFORMANCE_AGGREGATES: readonly AggregateSpec[] = [
 ];
 
 const person = docRef("people", "ana");
-/** Lets the live fan-out that follows a commit run. */
-const delivered = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Lets the live fan-out that follows a commit run, in a store that delivers in the next turn of the event loop. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Every store must pass these cases. */
 export function describeStoreConformance(name: string, open: () => Promise<StoreFixture>): void {
@@ -50,6 +55,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
     let fixture: StoreFixture;
     let store: DocumentStore;
     const extraStores: DocumentStore[] = [];
+    const delivered = () => fixture.settle();
 
     beforeEach(async () => {
       fixture = await open();
@@ -540,8 +546,10 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
           await tx.get(person);
           tx.update(person, { saldo: increment(1) });
         });
-        await store.update(person, { saldo: increment(1) });
         expect(seen).toEqual([]);
+        await store.update(person, { saldo: increment(1) });
+        // A store whose commits wait on the database may deliver the first meanwhile, never the second.
+        expect(seen).not.toContain(2);
         await delivered();
         expect(seen).toEqual([1, 2]);
       });
@@ -561,6 +569,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         await store.set(person, { saldo: 1, log: ["a"] });
         const events: LiveEvent[] = [];
         const unsubscribe = store.subscribe({ doc: person }, record(events));
+        if (!fixture.snapshotsAtOnce) await delivered();
         expect(events).toHaveLength(1);
         await store.update(person, { saldo: increment(2), log: arrayUnion("b") });
         await store.merge(person, { extra: { x: 1 } });
@@ -604,6 +613,18 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         await store.set(docRef("people", "p3"), { team: "blue" });
         await delivered();
         expect(events.map((event) => event.type)).toEqual(["snapshot", "added", "changed", "removed"]);
+      });
+
+      it("hands a document entering a query over whole, its lists included, as of its commit or later", async () => {
+        await store.set(docRef("people", "p1"), { team: "blue", log: ["a"] });
+        const events: LiveEvent[] = [];
+        store.subscribe({ query: { collection: "people", where: { field: "team", equals: "red" } } }, record(events));
+        await store.update(docRef("people", "p1"), { team: "red", log: arrayUnion("b") });
+        await store.update(docRef("people", "p1"), { team: "blue" });
+        await delivered();
+        const added = events.find((event) => event.type === "added");
+        expect(added?.type === "added" && added.doc.data.log).toEqual(["a", "b"]);
+        expect(events.map((event) => event.type)).toEqual(["snapshot", "added", "removed"]);
       });
 
       it("delivers a whole collection", async () => {
@@ -748,6 +769,30 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect((await store.get(person)).data).toEqual({ saldo: 5, level: 1 });
         expect((await store.get(docRef("audit", "one"))).exists).toBe(false);
       });
+
+      it("change nothing when a document to write beside them already exists", async () => {
+        await store.set(person, { level: 1 });
+        await store.set(docRef("audit", "one"), { what: "earlier" });
+        await expect(store.updateEveryDocument(every({ level: 2 }))).rejects.toThrow();
+        expect((await store.get(person)).data).toEqual({ level: 1 });
+        expect((await store.get(docRef("audit", "one"))).data).toEqual({ what: "earlier" });
+      });
+
+      it("lose no transaction another server commits meanwhile", async () => {
+        const other = await peer();
+        const refs = Array.from({ length: 8 }, (_, n) => docRef("people", `p${n}`));
+        for (const ref of refs) await store.set(ref, { saldo: 0 });
+        const addOne = (ref: (typeof refs)[number]) =>
+          other.runTransaction(async (tx) => {
+            const saldo = Number((await tx.get(ref)).data.saldo);
+            tx.update(ref, { saldo: saldo + 1 });
+          });
+        const [updated] = await Promise.all([store.updateEveryDocument(every({ level: 2 })), ...refs.map(addOne)]);
+        expect(updated).toBe(refs.length);
+        for (const ref of refs) {
+          expect((await store.get(ref)).data).toMatchObject({ saldo: 1, level: 2, set: { by: "test" } });
+        }
+      });
     });
 
     describe("durability", () => {
@@ -762,7 +807,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
     describe("health", () => {
       it("answers a real read while open and reports a closed store unreachable", async () => {
         const other = await fixture.openPeer();
-        expect(await other.health()).toMatchObject({ reachable: true });
+        expect(await other.health()).toMatchObject({ reachable: true, schemaVersion: expect.any(Number) });
         await other.close();
         expect(await other.health()).toMatchObject({ reachable: false });
       });

@@ -9,6 +9,7 @@ import {
   CONFORMANCE_LIST_INDEXES,
   CONFORMANCE_SEARCHES,
   describeStoreConformance,
+  nextTurn,
 } from "./conformance.js";
 
 describeStoreConformance("SQLite", async () => {
@@ -25,6 +26,8 @@ describeStoreConformance("SQLite", async () => {
   let current = open();
   return {
     store: current,
+    settle: nextTurn,
+    snapshotsAtOnce: true,
     openPeer: async () => open(),
     reopen: async (aggregates) => {
       await current.close();

@@ -8,6 +8,7 @@ import { SqliteStore } from "../../src/server/store/sqlite-store.js";
 import { docRef } from "../../src/server/store/types.js";
 import { withKeptHoldings } from "./kept-holdings.js";
 import { fixedRate } from "../../src/wallet/exchange-rate.js";
+import { testStoreSettings } from "./postgres.js";
 import { ADMIN_PHONE, createAdmin, emailOf, tempDataDir } from "./test-server.js";
 
 /** A registered member and the caller its session would carry. */
@@ -54,6 +55,7 @@ export interface OperationFixture {
 /** A platform on a temp data folder per test, opened and closed by the hooks it registers. */
 export function operationFixture(options: OperationFixtureOptions = {}): OperationFixture {
   let data: ReturnType<typeof tempDataDir>;
+  let database: ReturnType<typeof testStoreSettings>;
   let platform: Platform | undefined;
   // Never reset, so phones stay unique across the tests of a file.
   let phones = 0;
@@ -61,6 +63,7 @@ export function operationFixture(options: OperationFixtureOptions = {}): Operati
   const open = (extra: PlatformOptions = {}) => {
     const config = readConfig({
       YUNTARA_DATA_DIR: data.dir,
+      ...database.env,
       ...(options.testClock === false ? {} : { YUNTARA_TEST_CLOCK: "1" }),
       ...options.env,
     });
@@ -78,6 +81,7 @@ export function operationFixture(options: OperationFixtureOptions = {}): Operati
 
   beforeEach(() => {
     data = tempDataDir();
+    database = testStoreSettings();
     open();
     if (options.now !== undefined) current().testClock?.setNow(options.now);
   });
@@ -85,6 +89,7 @@ export function operationFixture(options: OperationFixtureOptions = {}): Operati
     await platform?.close();
     platform = undefined;
     data.remove();
+    await database.drop();
   });
 
   const fixture: OperationFixture = {

@@ -1,6 +1,6 @@
 import type { Reporter, TestModule } from "vitest/node";
 
-/** Ends the run with one plain line: "N passed, N failed, N skipped". */
+/** Ends the run with one plain line: "N passed, N failed, N skipped", and one more when the PostgreSQL runs were left out. */
 export default class SummaryReporter implements Reporter {
   onTestRunEnd(testModules: ReadonlyArray<TestModule>): void {
     const counts = { passed: 0, failed: 0, skipped: 0 };
@@ -13,5 +13,8 @@ export default class SummaryReporter implements Reporter {
       }
     }
     console.log(`\n${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+    if (!process.env.YUNTARA_TEST_DATABASE_URL?.trim()) {
+      console.log("PostgreSQL runs skipped: set YUNTARA_TEST_DATABASE_URL to a server to run them.");
+    }
   }
 }

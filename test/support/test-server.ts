@@ -11,6 +11,7 @@ import { makeAdministrator } from "../../src/server/accounts/administrators.js";
 import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { createPlatform, type Platform, type PlatformOptions } from "../../src/server/platform.js";
+import { testStoreSettings } from "./postgres.js";
 
 export const ADMIN_PHONE = "900000001";
 export const EMAIL_DOMAIN = "yuntara.app";
@@ -82,8 +83,10 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const data = tempDataDir();
+  const database = testStoreSettings();
   const config = readConfig({
     YUNTARA_DATA_DIR: data.dir,
+    ...database.env,
     YUNTARA_ADMINS: ADMIN_PHONE,
     YUNTARA_TEST_CLOCK: "1",
     ...env,
@@ -105,6 +108,7 @@ export async function startTestServer(
       await app.close();
       await platform.close();
       data.remove();
+      await database.drop();
     },
   };
 }

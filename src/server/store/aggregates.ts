@@ -83,3 +83,28 @@ export function checkAggregateSpecs(specs: readonly AggregateSpec[]): void {
     ids.add(spec.id);
   }
 }
+
+/** One document a commit changed, as it was and as it is. */
+export interface CountedChange {
+  readonly collection: string;
+  readonly before: Counted;
+  readonly after: Counted;
+}
+
+/** What the documents of one commit add to each declared total it touches. */
+export function commitDeltas(
+  specs: readonly AggregateSpec[],
+  changes: Iterable<CountedChange>,
+): Map<AggregateSpec, AggregateData> {
+  const deltas = new Map<AggregateSpec, AggregateData>();
+  for (const { collection, before, after } of changes) {
+    for (const spec of specs) {
+      if (spec.collection !== collection) continue;
+      const delta = aggregateDelta(spec, before, after);
+      if (!delta) continue;
+      const sum = deltas.get(spec);
+      deltas.set(spec, sum ? addTotals(spec, sum, delta) : delta);
+    }
+  }
+  return deltas;
+}

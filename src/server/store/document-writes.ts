@@ -1,4 +1,5 @@
 import { addMoney, isWholeCents } from "../../core/money.js";
+import type { CountedChange } from "./aggregates.js";
 import { canonicalJson, cloneJson, hashOf, isJsonObject, type JsonObject, type JsonValue } from "./json.js";
 import { ArrayAppend, ArrayUnion, Increment, ListItemsAt, StoreError, type Mutation, type WriteData } from "./types.js";
 
@@ -211,4 +212,13 @@ function validateJson(value: unknown, path: string, depth: number): void {
     return;
   }
   throw new StoreError(`${path} holds a value that cannot be stored`);
+}
+
+/** A document of a commit as the running totals see it, before and after. */
+export function countedChange(ref: Mutation["ref"], doc: WorkingDoc): CountedChange {
+  return {
+    collection: ref.collection,
+    before: doc.stored ? { exists: true, fields: doc.stored.fields } : { exists: false },
+    after: doc.exists ? { exists: true, fields: doc.fields } : { exists: false },
+  };
 }

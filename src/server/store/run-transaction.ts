@@ -47,6 +47,20 @@ export async function runOptimisticTransaction<T>(
   }
 }
 
+/** Runs `work` until it commits without a `ReadConflict`, with the same attempts and backoff as a transaction. */
+export async function retryOnConflict<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof ReadConflict)) throw error;
+      if (attempt === MAX_ATTEMPTS)
+        throw new StoreError(`transaction still conflicting after ${MAX_ATTEMPTS} attempts`);
+      await backoff(attempt);
+    }
+  }
+}
+
 async function backoff(attempt: number): Promise<void> {
   if (attempt > 1) await sleep(Math.random() * Math.min(50, 2 ** attempt));
 }

@@ -1,8 +1,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
-import type { JsonObject } from "./json.js";
-import { isValidCollection, isValidDocId, isValidQueryField } from "./names.js";
+import { checkEveryDocumentUpdate, type AlongsideDocument } from "./every-document.js";
 import { StoreError, type AggregateSpec, type EveryDocumentUpdate } from "./types.js";
 
 /**
@@ -14,62 +13,25 @@ import { StoreError, type AggregateSpec, type EveryDocumentUpdate } from "./type
 export interface EveryDocumentJob {
   readonly sql: string;
   readonly params: readonly (string | number)[];
-  /** The documents written alongside, each with the field that receives the count, if any. */
-  readonly inserts: readonly {
-    readonly collection: string;
-    readonly id: string;
-    readonly data: JsonObject;
-    readonly countAs?: string;
-  }[];
+  readonly inserts: readonly AlongsideDocument[];
 }
 
 const INSERT = "INSERT INTO documents (collection, id, version, fields, lists) VALUES (?, ?, 1, ?, '{}')";
 
-function field(name: string): string {
-  if (!isValidQueryField(name)) throw new StoreError(`invalid field "${name}"`);
-  return name;
-}
-
-/** The statements of an update, refused when a running total sums, or a search reads, what it sets. */
+/** One UPDATE over the collection, with JSON built by SQLite itself. */
 export function everyDocumentJob(
   update: EveryDocumentUpdate,
   aggregates: readonly AggregateSpec[],
   searched: readonly string[],
 ): EveryDocumentJob {
-  const { collection, values, trace, alongside } = update;
-  if (!isValidCollection(collection)) throw new StoreError(`invalid collection "${collection}"`);
-  const set = Object.keys(values).map(field);
-  const written = [...set, field(trace.field)];
-  if (written.some((name) => searched.includes(name)))
-    throw new StoreError("a searched field is set on every document");
-  for (const spec of aggregates) {
-    if (spec.collection === collection && spec.sums.some((summed) => written.includes(summed))) {
-      throw new StoreError(`${spec.id} sums a field set on every document`);
-    }
-    if (alongside.some(({ ref }) => ref.collection === spec.collection)) {
-      throw new StoreError(`${spec.id} counts a document written alongside`);
-    }
-  }
-  const inserts = alongside.map(({ ref, data, countAs }) => {
-    if (!isValidCollection(ref.collection) || !isValidDocId(ref.id))
-      throw new StoreError("invalid document written alongside");
-    if (Object.values(data).some(Array.isArray)) throw new StoreError("a document written alongside holds no list");
-    return {
-      collection: ref.collection,
-      id: ref.id,
-      data,
-      ...(countAs === undefined ? {} : { countAs: field(countAs) }),
-    };
-  });
+  const { set, inserts } = checkEveryDocumentUpdate(update, aggregates, searched);
+  const { collection, values, trace } = update;
   // Names are checked identifiers, written literally; values travel as bound JSON text.
   const replaced = set.map((name) => `'${name}', fields -> '$.${name}'`).join(", ");
-  const lengths = trace.lists
-    .map(field)
-    .map((name) => `'${name}', coalesce(lists ->> '$.${name}', 0)`)
-    .join(", ");
+  const lengths = trace.lists.map((name) => `'${name}', coalesce(lists ->> '$.${name}', 0)`).join(", ");
   const note =
-    `json_set(json(?), '$.${field(trace.replaced)}', json_object(${replaced}), ` +
-    `'$.${field(trace.lengths)}', json_object(${lengths}))`;
+    `json_set(json(?), '$.${trace.replaced}', json_object(${replaced}), ` +
+    `'$.${trace.lengths}', json_object(${lengths}))`;
   const assignments = [...set.map((name) => `'$.${name}', json(?)`), `'$.${trace.field}', ${note}`].join(", ");
   return {
     sql: `UPDATE documents SET version = version + 1, fields = json_set(fields, ${assignments}) WHERE collection = ?`,

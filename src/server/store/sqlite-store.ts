@@ -1,23 +1,31 @@
-import { randomBytes } from "node:crypto";
+import { BatchWrites } from "./batch-writes.js";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { AGGREGATES, readAggregate, type AggregateData } from "../../core/documents.js";
+import { AGGREGATES, readAggregate } from "../../core/documents.js";
 import {
   addTotals,
-  aggregateDelta,
   aggregateRef,
   checkAggregateSpecs,
+  commitDeltas,
   isCurrentTotal,
   tallyTotals,
   totalsDocument,
-  type Counted,
 } from "./aggregates.js";
 import { seriesSum, seriesWrites, SERIES_DAYS } from "./kept-series.js";
 import { makeFolderDurablySync, syncFolderSync } from "./durable-folders.js";
-import { applyMutation, listLengths, workingDoc, type StoredRow, type WorkingDoc } from "./document-writes.js";
+import {
+  applyMutation,
+  countedChange,
+  listLengths,
+  workingDoc,
+  type StoredRow,
+  type WorkingDoc,
+} from "./document-writes.js";
 import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "./json.js";
 import { LiveHub } from "./live-hub.js";
+import { withoutFields } from "./live-except.js";
+import { pendingMigrations, readMigrations } from "./migration-files.js";
 import {
   checkListLookup,
   checkListPage,
@@ -48,7 +56,6 @@ import {
   type ListPage,
   type ListPageRequest,
   type ListPatch,
-  type LiveEvent,
   type LiveListener,
   type LiveTarget,
   type Mutation,
@@ -61,8 +68,6 @@ import {
   type Transaction,
   type TransactionOptions,
   type Unsubscribe,
-  type WriteBatch,
-  type WriteData,
 } from "./types.js";
 
 export interface SqliteStoreOptions {
@@ -80,34 +85,6 @@ export interface SqliteStoreOptions {
   readonly onListenerError?: (error: unknown) => void;
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS documents (
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL,
-    version INTEGER NOT NULL,
-    fields TEXT NOT NULL,
-    lists TEXT NOT NULL,
-    PRIMARY KEY (collection, id)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS list_items (
-    collection TEXT NOT NULL,
-    doc_id TEXT NOT NULL,
-    field TEXT NOT NULL,
-    pos INTEGER NOT NULL,
-    hash TEXT NOT NULL,
-    value TEXT NOT NULL
-  );
-  CREATE UNIQUE INDEX IF NOT EXISTS list_items_by_pos ON list_items (collection, doc_id, field, pos);
-  CREATE INDEX IF NOT EXISTS list_items_by_hash ON list_items (collection, doc_id, field, hash);
-  CREATE TABLE IF NOT EXISTS search_texts (
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL,
-    text TEXT NOT NULL,
-    PRIMARY KEY (collection, id)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS search_specs (collection TEXT PRIMARY KEY, field TEXT NOT NULL);
-`;
-
 /** The searched text of a document row: its id and field, lower-cased, apart by a tab. */
 const searchText = (field: string) => `lower(id) || char(9) || lower(coalesce(json_extract(fields, '$.${field}'), ''))`;
 
@@ -124,10 +101,6 @@ interface ListItemRow {
   value: string;
 }
 
-function newDocId(): string {
-  return randomBytes(15).toString("base64url");
-}
-
 function indexName(spec: IndexSpec): string {
   return `doc_${spec.unique ? "unique" : "index"}_${spec.collection}_${spec.field}`;
 }
@@ -138,29 +111,8 @@ function listIndexKey(collection: string, field: string, key: string): string {
 
 type ListLookupStatement = Database.Statement<[string, string], ListItemRow>;
 
-/**
- * Passes changes on without the named fields (a list left out never sends its items); such an
- * event is this subscriber's own, so it is encoded here.
- */
-function withoutFields(except: readonly string[], listener: LiveListener): LiveListener {
-  const keep = ([field]: [string, unknown]) => !except.includes(field);
-  return (event, encoded) => {
-    if (event.type !== "changed") return listener(event, encoded);
-    const { fields, lists } = event.change;
-    const narrowed: LiveEvent = {
-      type: "changed",
-      change: {
-        ...event.change,
-        fields: Object.fromEntries(Object.entries(fields).filter(keep)),
-        lists: Object.fromEntries(Object.entries(lists).filter(keep)),
-      },
-    };
-    listener(narrowed, { event: narrowed, json: Buffer.from(JSON.stringify(narrowed)) });
-  };
-}
-
 /** The document store on one SQLite file: WAL, full sync, one writer at a time. */
-export class SqliteStore implements DocumentStore {
+export class SqliteStore extends BatchWrites implements DocumentStore {
   private readonly db: Database.Database;
   private readonly file: string;
   private readonly hub: LiveHub;
@@ -174,11 +126,12 @@ export class SqliteStore implements DocumentStore {
   private readonly searchWrites = new Map<string, Database.Statement<[string, string]>>();
   private readonly series: readonly SeriesSpec[];
   private readonly statements;
-  private readonly backend: TransactionBackend;
+  protected readonly backend: TransactionBackend;
   /** Runs a read of several statements in one read transaction, so another process's commit cannot tear it. */
   private readonly consistently: <T>(read: () => T) => T;
 
   constructor(options: SqliteStoreOptions) {
+    super();
     this.file = options.file;
     const onDisk = options.file !== ":memory:";
     if (onDisk) makeFolderDurablySync(path.dirname(options.file));
@@ -187,7 +140,12 @@ export class SqliteStore implements DocumentStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
-    this.db.exec(SCHEMA);
+    try {
+      this.migrate();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
     // SQLite syncs the folder for its journals, not for a new database file's own name.
     if (created) syncFolderSync(path.dirname(options.file));
     for (const spec of options.indexes ?? []) this.createIndex(spec);
@@ -274,33 +232,8 @@ export class SqliteStore implements DocumentStore {
     return this.runQuery(checkQuery(query));
   }
 
-  async set(ref: DocRef, data: WriteData): Promise<void> {
-    await this.batch().set(ref, data).commit();
-  }
-
-  async merge(ref: DocRef, data: WriteData): Promise<void> {
-    await this.batch().merge(ref, data).commit();
-  }
-
-  async update(ref: DocRef, data: WriteData): Promise<void> {
-    await this.batch().update(ref, data).commit();
-  }
-
-  async add(collection: string, data: WriteData): Promise<DocRef> {
-    const ref = { collection, id: newDocId() };
-    await this.set(ref, data);
-    return ref;
-  }
-
-  batch(): WriteBatch {
-    const writes = new TransactionAttempt(this.backend);
-    const batch: WriteBatch = {
-      set: (ref, data) => (writes.set(ref, data), batch),
-      merge: (ref, data) => (writes.merge(ref, data), batch),
-      update: (ref, data) => (writes.update(ref, data), batch),
-      commit: async () => this.commitNow(writes.mutations, writes.readSet),
-    };
-    return batch;
+  protected async commitBatch(writes: TransactionAttempt): Promise<void> {
+    this.commitNow(writes.mutations, writes.readSet);
   }
 
   runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
@@ -360,7 +293,11 @@ export class SqliteStore implements DocumentStore {
   async health(): Promise<StoreHealth> {
     try {
       this.db.prepare("SELECT 1 FROM documents LIMIT 1").get();
-      return { kind: "sqlite", reachable: true };
+      return {
+        kind: "sqlite",
+        reachable: true,
+        schemaVersion: this.db.pragma("user_version", { simple: true }) as number,
+      };
     } catch (error) {
       return { kind: "sqlite", reachable: false, error: String(error) };
     }
@@ -397,6 +334,18 @@ export class SqliteStore implements DocumentStore {
       this.db.prepare(write).run(collection);
       this.db.prepare("INSERT OR REPLACE INTO search_specs (collection, field) VALUES (?, ?)").run(collection, field);
     }
+  }
+
+  /** Brings the schema to this server's version, under the single writer's lock. */
+  private migrate(): void {
+    const migrations = readMigrations("sqlite");
+    this.db
+      .transaction(() => {
+        const found = this.db.pragma("user_version", { simple: true }) as number;
+        for (const migration of pendingMigrations(migrations, found)) this.db.exec(migration.sql);
+        this.db.pragma(`user_version = ${migrations.length}`);
+      })
+      .immediate();
   }
 
   private createIndex(spec: IndexSpec): void {
@@ -491,19 +440,12 @@ export class SqliteStore implements DocumentStore {
 
   /** The totals changed by the documents of one commit, written beside them. */
   private updateTotals(docs: Iterable<{ ref: DocRef; doc: WorkingDoc }>): DocChange[] {
-    const deltas = new Map<AggregateSpec, AggregateData>();
-    for (const { ref, doc } of docs) {
-      const before: Counted = doc.stored ? { exists: true, fields: doc.stored.fields } : { exists: false };
-      const after: Counted = doc.exists ? { exists: true, fields: doc.fields } : { exists: false };
-      for (const spec of this.aggregates) {
-        if (spec.collection !== ref.collection) continue;
-        const delta = aggregateDelta(spec, before, after);
-        if (!delta) continue;
-        const sum = deltas.get(spec);
-        deltas.set(spec, sum ? addTotals(spec, sum, delta) : delta);
-      }
-    }
-    return [...deltas].map(([spec, delta]) => {
+    return [
+      ...commitDeltas(
+        this.aggregates,
+        [...docs].map(({ ref, doc }) => countedChange(ref, doc)),
+      ),
+    ].map(([spec, delta]) => {
       const ref = aggregateRef(spec);
       const stored = this.storedRow(ref);
       return this.writeTotals(ref, stored, totalsDocument(spec, addTotals(spec, readAggregate(stored?.fields), delta)));

@@ -218,7 +218,7 @@ export interface DocumentStore extends DocumentReads {
   close(): Promise<void>;
 }
 
-export type StoreKind = "sqlite";
+export type StoreKind = "sqlite" | "postgres";
 
 /** Whether the database answered a real read; the schema version when the store keeps one. */
 export type StoreHealth =

@@ -1,0 +1,652 @@
+import { randomBytes } from "node:crypto";
+import { BatchWrites } from "../batch-writes.js";
+import pg from "pg";
+import { AGGREGATES, readAggregate } from "../../../core/documents.js";
+import {
+  addTotals,
+  aggregateRef,
+  checkAggregateSpecs,
+  commitDeltas,
+  isCurrentTotal,
+  tallyTotals,
+  totalsDocument,
+} from "../aggregates.js";
+import { applyMutation, countedChange, workingDoc, type StoredRow, type WorkingDoc } from "../document-writes.js";
+import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "../json.js";
+import { withoutFields } from "../live-except.js";
+import { seriesSum, seriesWrites, SERIES_DAYS } from "../kept-series.js";
+import { LiveHub } from "../live-hub.js";
+import { pendingMigrations, readMigrations } from "../migration-files.js";
+import { checkListLookup, checkListPage, checkLiveQuery, checkQuery, checkRef } from "../names.js";
+import { checkEveryDocumentUpdate } from "../every-document.js";
+import {
+  ReadConflict,
+  retryOnConflict,
+  runOptimisticTransaction,
+  type TransactionBackend,
+} from "../run-transaction.js";
+import { SerialQueue } from "../serial-queue.js";
+import { sameStamps, TransactionAttempt, type ReadSet, type Versioned } from "../transaction-attempt.js";
+import {
+  ArrayUnion,
+  refKey,
+  StoreError,
+  UniqueViolation,
+  type AggregateSpec,
+  type DocChange,
+  type DocRef,
+  type DocSnapshot,
+  type DocumentStore,
+  type EveryDocumentUpdate,
+  type IndexSpec,
+  type ListIndexSpec,
+  type ListItem,
+  type ListItemLookup,
+  type ListPage,
+  type ListPageRequest,
+  type LiveListener,
+  type LiveTarget,
+  type Mutation,
+  type Query,
+  type ReadOptions,
+  type SearchRequest,
+  type SearchSpec,
+  type SeriesSpec,
+  type StoreHealth,
+  type Transaction,
+  type TransactionOptions,
+  type Unsubscribe,
+} from "../types.js";
+import { ChangeFeed } from "./pg-change-feed.js";
+import { updateEveryRow } from "./pg-every-document.js";
+import { FollowedDocs } from "./pg-followed.js";
+import { documentColumns, listParameters, snapshotOf, type DocumentRow } from "./pg-rows.js";
+import { PgSearches } from "./pg-search.js";
+import { documentIndexes, listIndex, listLookupSql, querySql } from "./pg-sql.js";
+import { persist, storedRows } from "./pg-writes.js";
+
+export interface PgStoreOptions {
+  /** A PostgreSQL connection URL. */
+  readonly url: string;
+  /** The schema the store's tables live in (created when missing); PostgreSQL's default when absent. */
+  readonly schema?: string;
+  /** Connections in the pool. */
+  readonly connections?: number;
+  readonly indexes?: readonly IndexSpec[];
+  readonly listIndexes?: readonly ListIndexSpec[];
+  readonly aggregates?: readonly AggregateSpec[];
+  readonly searches?: readonly SearchSpec[];
+  /** Histories to keep of summed fields, day by day (kept-series.ts). */
+  readonly series?: readonly SeriesSpec[];
+  readonly onListenerError?: (error: unknown) => void;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/** Serialization failure and deadlock: the transaction is run again from its start. */
+const RETRY_CODES = new Set(["40001", "40P01"]);
+const UNIQUE_VIOLATION = "23505";
+/** What creating a schema or table that another server is creating at the same moment may raise. */
+const CREATED_MEANWHILE = new Set([UNIQUE_VIOLATION, "42P06", "42P07"]);
+
+function isPgError(error: unknown): error is Error & { code: string; constraint?: string } {
+  return error instanceof Error && typeof (error as { code?: unknown }).code === "string";
+}
+
+type Db = pg.Pool | pg.ClientBase;
+
+/**
+ * The document store on PostgreSQL, the same layout as the SQLite one: a row per document and a
+ * row per list item. Transactions are optimistic as there: the body reads outside any database
+ * transaction, then one short SERIALIZABLE transaction checks what it read and writes; a
+ * serialization failure or deadlock counts as a changed read, so the body runs again. Within one
+ * process commits run one after another, as SQLite's do; other processes conflict only through
+ * the database.
+ */
+export class PgStore extends BatchWrites implements DocumentStore {
+  private readonly pool: pg.Pool;
+  private readonly hub: LiveHub;
+  /** Commits and the snapshots of new subscriptions, in order, so no commit of this process falls between a snapshot and its subscription. */
+  private readonly writes = new SerialQueue();
+  private readonly uniqueIndexes = new Map<string, IndexSpec>();
+  private readonly listLookups = new Map<string, string>();
+  private readonly aggregates: readonly AggregateSpec[];
+  private readonly searches: PgSearches;
+  private readonly series: readonly SeriesSpec[];
+  protected readonly backend: TransactionBackend;
+  private readonly onListenerError: (error: unknown) => void;
+  private readonly followed = new FollowedDocs();
+  private readonly opened: Promise<void>;
+  private readonly feed: ChangeFeed;
+  private closing = false;
+
+  constructor(options: PgStoreOptions) {
+    super();
+    const { schema } = options;
+    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new StoreError(`invalid schema name "${schema}"`);
+    const connection = { connectionString: options.url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+    this.pool = new pg.Pool({ ...connection, max: options.connections ?? 10 });
+    this.feed = new ChangeFeed(connection, schema, randomBytes(9).toString("base64url"));
+    this.pool.on("error", (error) => console.error("idle database connection failed", error));
+    this.aggregates = options.aggregates ?? [];
+    checkAggregateSpecs(this.aggregates);
+    this.searches = new PgSearches(options.searches ?? []);
+    this.series = options.series ?? [];
+    this.onListenerError = options.onListenerError ?? ((error) => console.error("live listener failed", error));
+    this.hub = new LiveHub((ref) => this.followed.get(ref), this.onListenerError);
+    this.backend = {
+      get: async (ref, options) => this.readDoc(this.pool, ref, options),
+      query: async (query) => this.runQuery(this.pool, query),
+      listPage: async (ref, page) => this.readListPage(ref, page),
+      findListItem: async (ref, lookup) => this.lookUpListItem(ref, lookup),
+      readsAreCurrent: async (reads) => this.readsAreCurrent(this.pool, reads),
+      commit: async (mutations, reads) => this.commitNow(mutations, reads),
+    };
+    this.opened = this.open(options);
+    // Every call awaits the opening and sees its failure; this only keeps it from going unhandled.
+    this.opened.catch(() => undefined);
+  }
+
+  /** Resolves once the schema is current, its indexes made and its totals computed; rejects when it cannot be. */
+  ready(): Promise<void> {
+    return this.opened;
+  }
+
+  /** Resolves once every commit and subscription queued so far is done and its changes delivered. */
+  async idle(): Promise<void> {
+    await this.writes.run(async () => undefined);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  async get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot> {
+    await this.opened;
+    return this.readDoc(this.pool, checkRef(ref), options);
+  }
+
+  async listPage(ref: DocRef, page: ListPageRequest): Promise<ListPage> {
+    await this.opened;
+    return (await this.readListPage(checkRef(ref), checkListPage(page))).value;
+  }
+
+  async findListItem(ref: DocRef, lookup: ListItemLookup): Promise<ListItem | undefined> {
+    await this.opened;
+    return (await this.lookUpListItem(checkRef(ref), checkListLookup(lookup))).value;
+  }
+
+  async getCollection(collection: string): Promise<DocSnapshot[]> {
+    return this.query({ collection });
+  }
+
+  async query(query: Query): Promise<DocSnapshot[]> {
+    await this.opened;
+    return this.runQuery(this.pool, checkQuery(query));
+  }
+
+  /** A batch reads nothing, so a conflict only makes it apply its writes again on fresh rows. */
+  protected async commitBatch(writes: TransactionAttempt): Promise<void> {
+    await this.runTransaction(async (tx) => {
+      for (const { kind, ref, data } of writes.mutations) tx[kind](ref, data);
+    });
+  }
+
+  async runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    await this.opened;
+    return this.writes.run(() => runOptimisticTransaction(this.backend, body, options));
+  }
+
+  async search(request: SearchRequest): Promise<string[]> {
+    await this.opened;
+    return this.searches.find(this.pool, request);
+  }
+
+  /**
+   * One SERIALIZABLE transaction, run again on a serialization failure; this process's commits
+   * wait for it in their queue, reads do not.
+   */
+  async updateEveryDocument(update: EveryDocumentUpdate): Promise<number> {
+    const checked = checkEveryDocumentUpdate(update, this.aggregates, this.searches.searchedFields(update.collection));
+    await this.opened;
+    return this.writes.run(() =>
+      retryOnConflict(async () => {
+        let committed: { updated: number; changes: DocChange[]; docs: DocSnapshot[] };
+        try {
+          committed = await this.inTransaction(async (client) => {
+            const { updated, written } = await updateEveryRow(client, update, checked);
+            await this.searches.refresh(
+              client,
+              written.map((change) => change.ref),
+            );
+            await this.feed.record(client, written, update.collection);
+            const changes = [...(await this.rewrittenChanges(client, update.collection)), ...written];
+            return { updated, changes, docs: await this.followedDocs(client, changes) };
+          });
+        } catch (error) {
+          throw this.translateError(error);
+        }
+        this.followed.remember(committed.docs);
+        this.hub.publish(committed.changes);
+        return committed.updated;
+      }),
+    );
+  }
+
+  /** What the followers of a rewritten collection in this process now hold there. */
+  private async rewrittenChanges(db: Db, collection: string): Promise<DocChange[]> {
+    const followed = this.hub.followedIn(collection);
+    const { rows } = await db.query<{ id: string; version: number; fields: JsonObject }>(
+      "SELECT id, version, fields FROM documents WHERE collection = $1 AND ($2::text[] IS NULL OR id = ANY ($2::text[]))",
+      [collection, followed === "all" ? null : followed],
+    );
+    return rows.map((row) => ({
+      ref: { collection, id: row.id },
+      version: row.version,
+      exists: true,
+      fields: row.fields,
+      lists: {},
+    }));
+  }
+
+  subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe {
+    const except = "doc" in target ? (target.except ?? []) : [];
+    const initial =
+      "doc" in target
+        ? ((ref: DocRef) => async () => [await this.readDoc(this.pool, ref, { except })])(checkRef(target.doc))
+        : (
+            (query: Query) => async () =>
+              this.runQuery(this.pool, query)
+          )(checkLiveQuery(target.query));
+    const query = "query" in target ? target.query : undefined;
+    if (query) this.followed.follow(query);
+    let ended = false;
+    let unsubscribe: Unsubscribe | undefined;
+    this.writes
+      .run(async () => {
+        await this.opened;
+        const docs = await initial();
+        if (!ended)
+          unsubscribe = this.hub.subscribe(
+            target,
+            docs,
+            except.length > 0 ? withoutFields(except, listener) : listener,
+          );
+      })
+      .catch(this.onListenerError);
+    return () => {
+      if (ended) return;
+      ended = true;
+      unsubscribe?.();
+      if (query) this.followed.unfollow(query);
+    };
+  }
+
+  async health(): Promise<StoreHealth> {
+    try {
+      await this.opened;
+      const { rows } = await this.pool.query<{ version: number }>("SELECT version FROM store_schema");
+      return { kind: "postgres", reachable: true, schemaVersion: rows[0]?.version ?? 0 };
+    } catch (error) {
+      return { kind: "postgres", reachable: false, error: String(error) };
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.feed.close();
+    await this.writes.run(async () => {
+      this.hub.close();
+      await this.pool.end();
+    });
+  }
+
+  /** Brings the schema to this server's version under a row lock of the version table, then makes indexes and totals. */
+  private async open(options: PgStoreOptions): Promise<void> {
+    await this.createVersionTable(options.schema);
+    const migrations = readMigrations("postgres");
+    await this.inTransaction(async (client) => {
+      const { rows } = await client.query<{ version: number }>("SELECT version FROM store_schema FOR UPDATE");
+      for (const migration of pendingMigrations(migrations, rows[0]?.version ?? 0)) await client.query(migration.sql);
+      await client.query("UPDATE store_schema SET version = $1", [migrations.length]);
+      for (const spec of options.indexes ?? []) {
+        for (const index of documentIndexes(spec)) {
+          await client.query(index.sql);
+          if (spec.unique) this.uniqueIndexes.set(index.name, spec);
+        }
+      }
+      for (const spec of options.listIndexes ?? []) {
+        await client.query(listIndex(spec).sql);
+        this.listLookups.set(`${spec.collection}.${spec.field}.${spec.key}`, listLookupSql(spec));
+      }
+      await this.computeMissingTotals(client);
+      await this.searches.keep(client);
+    }, "READ COMMITTED");
+    await this.feed.listen((id) => this.publishRemote(id), this.onListenerError);
+  }
+
+  /** The schema and its one-row table of the schema version; two servers creating them at once is no fault. */
+  private async createVersionTable(schema: string | undefined): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (schema) await this.pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+        await this.pool.query(
+          `CREATE TABLE IF NOT EXISTS store_schema (
+             singleton boolean PRIMARY KEY DEFAULT true CHECK (singleton), version integer NOT NULL)`,
+        );
+        await this.pool.query("INSERT INTO store_schema (version) VALUES (0) ON CONFLICT DO NOTHING");
+        return;
+      } catch (error) {
+        if (attempt === 3 || !isPgError(error) || !CREATED_MEANWHILE.has(error.code)) throw error;
+      }
+    }
+  }
+
+  private async inTransaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    isolation: "SERIALIZABLE" | "READ COMMITTED" = "SERIALIZABLE",
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((failure: unknown) => {
+        broken = failure instanceof Error ? failure : new Error(String(failure));
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /** Computes each declared total missing or declared differently, and drops totals nobody declares. */
+  private async computeMissingTotals(client: pg.ClientBase): Promise<void> {
+    const declared = this.aggregates.map((spec) => spec.id);
+    await client.query("DELETE FROM documents WHERE collection = $1 AND NOT (id = ANY ($2::text[]))", [
+      AGGREGATES,
+      declared,
+    ]);
+    const stored = await storedRows(client, this.aggregates.map(aggregateRef));
+    for (const spec of this.aggregates) {
+      const ref = aggregateRef(spec);
+      const row = stored.get(refKey(ref));
+      if (isCurrentTotal(spec, row?.fields)) continue;
+      const { rows } = await client.query<{ fields: JsonObject }>(
+        "SELECT fields FROM documents WHERE collection = $1",
+        [spec.collection],
+      );
+      await this.writeTotals(
+        client,
+        ref,
+        row,
+        totalsDocument(
+          spec,
+          tallyTotals(
+            spec,
+            rows.map((doc) => doc.fields),
+          ),
+        ),
+      );
+    }
+  }
+
+  private writeTotals(client: pg.ClientBase, ref: DocRef, stored: StoredRow | undefined, data: JsonObject) {
+    const doc = workingDoc(stored);
+    applyMutation(doc, { kind: "set", ref, data }, () => []);
+    return persist(client, ref, doc);
+  }
+
+  private async readDoc(db: Db, ref: DocRef, options: ReadOptions = {}): Promise<DocSnapshot> {
+    const { rows } = await db.query<DocumentRow>(
+      `SELECT ${documentColumns(3, 4)} FROM documents d WHERE d.collection = $1 AND d.id = $2`,
+      [ref.collection, ref.id, ...listParameters(options)],
+    );
+    const row = rows[0];
+    return row ? snapshotOf(row, options) : { ref, exists: false, version: 0, data: {} };
+  }
+
+  /** Whole documents of one collection, as they are inside the transaction reading them. */
+  private async readDocs(db: Db, collection: string, ids: readonly string[]): Promise<DocSnapshot[]> {
+    const { rows } = await db.query<DocumentRow>(
+      `SELECT ${documentColumns(3, 4)} FROM documents d WHERE d.collection = $1 AND d.id = ANY ($2::text[])`,
+      [collection, ids, null, []],
+    );
+    return rows.map((row) => snapshotOf(row));
+  }
+
+  private async runQuery(db: Db, query: Query): Promise<DocSnapshot[]> {
+    const options = { fields: query.fields };
+    const { text, values } = querySql(query, (next) => documentColumns(next, next + 1));
+    const { rows } = await db.query<DocumentRow>(text, [...values, ...listParameters(options)]);
+    return rows.map((row) => snapshotOf(row, options));
+  }
+
+  private async readListPage(ref: DocRef, page: ListPageRequest): Promise<Versioned<ListPage>> {
+    const { rows } = await this.pool.query<{
+      version: number;
+      lists: Record<string, number>;
+      items: [number, JsonValue][];
+    }>(
+      `SELECT d.version, d.lists,
+         (SELECT coalesce(json_agg(json_build_array(s.pos, s.value) ORDER BY s.pos DESC), '[]'::json)
+            FROM (SELECT pos, value FROM list_items li
+                   WHERE li.collection = d.collection AND li.doc_id = d.id AND li.field = $3 AND li.pos < $4
+                   ORDER BY pos DESC LIMIT $5) s) AS items
+         FROM documents d WHERE d.collection = $1 AND d.id = $2`,
+      [ref.collection, ref.id, page.field, page.before ?? 2 ** 31 - 1, page.limit],
+    );
+    const row = rows[0];
+    if (!row) return { version: 0, value: { length: 0, items: [] } };
+    const items = row.items.map(([pos, value]) => ({ pos, value }));
+    const oldest = items.at(-1)?.pos;
+    const length = row.lists[page.field] ?? 0;
+    return {
+      version: row.version,
+      value: { length, items, ...(oldest !== undefined && oldest > 0 ? { next: oldest } : {}) },
+    };
+  }
+
+  private async lookUpListItem(ref: DocRef, lookup: ListItemLookup): Promise<Versioned<ListItem | undefined>> {
+    const sql = this.listLookups.get(`${ref.collection}.${lookup.field}.${lookup.key}`);
+    if (!sql) throw new StoreError(`no list index on ${ref.collection}.${lookup.field}.${lookup.key}`);
+    const { rows } = await this.pool.query<{ version: number; item: [number, JsonValue] | null }>(
+      `SELECT d.version, (SELECT json_build_array(s.pos, s.value) FROM (${sql}) s) AS item
+         FROM documents d WHERE d.collection = $1 AND d.id = $2`,
+      [ref.collection, ref.id, lookup.equals],
+    );
+    const row = rows[0];
+    if (!row) return { version: 0, value: undefined };
+    return { version: row.version, value: row.item ? { pos: row.item[0], value: row.item[1] } : undefined };
+  }
+
+  private async readsAreCurrent(db: Db, reads: ReadSet): Promise<boolean> {
+    const docs = [...reads.docs.values()];
+    if (docs.length > 0) {
+      const { rows } = await db.query<{ collection: string; id: string; version: number }>(
+        `SELECT collection, id, version FROM documents
+          WHERE (collection, id) IN (SELECT * FROM unnest ($1::text[], $2::text[]))`,
+        [docs.map(({ ref }) => ref.collection), docs.map(({ ref }) => ref.id)],
+      );
+      const current = new Map(rows.map((row) => [`${row.collection}/${row.id}`, row.version]));
+      if (docs.some(({ ref, version }) => (current.get(refKey(ref)) ?? 0) !== version)) return false;
+    }
+    for (const { query, result } of reads.queries) {
+      const { text, values } = querySql(query, () => "d.collection, d.id, d.version");
+      const { rows } = await db.query<{ collection: string; id: string; version: number }>(text, values);
+      const stamps = rows.map((row) => ({ key: `${row.collection}/${row.id}`, version: row.version }));
+      if (!sameStamps(stamps, result)) return false;
+    }
+    return true;
+  }
+
+  /** A commit without writes has nothing to apply or check: each of its reads was current when made. */
+  private async commitNow(mutations: readonly Mutation[], reads: ReadSet): Promise<void> {
+    if (mutations.length === 0) return;
+    let committed: { changes: DocChange[]; docs: DocSnapshot[] };
+    try {
+      committed = await this.inTransaction(async (client) => {
+        if (!(await this.readsAreCurrent(client, reads))) {
+          throw new ReadConflict("a document read by the transaction has changed");
+        }
+        const changes = await this.applyMutations(client, mutations);
+        await this.searches.refresh(
+          client,
+          changes.map((change) => change.ref),
+        );
+        await this.feed.record(client, changes);
+        return { changes, docs: await this.followedDocs(client, changes) };
+      });
+    } catch (error) {
+      throw this.translateError(error);
+    }
+    this.followed.remember(committed.docs);
+    this.hub.publish(committed.changes);
+  }
+
+  /**
+   * Hands another server's commit to this one's subscribers, in the queue of this server's own
+   * commits and snapshots. A subscriber whose snapshot already holds it receives it again, which
+   * changes nothing: a change carries the values it wrote, not differences.
+   */
+  private publishRemote(id: string): void {
+    if (this.closing) return;
+    this.writes
+      .run(async () => {
+        const commit = await this.feed.read(this.pool, id);
+        const rewritten = commit.rewritten ? await this.rewrittenChanges(this.pool, commit.rewritten) : [];
+        const changes = [...rewritten, ...commit.changes];
+        this.followed.remember(await this.followedDocs(this.pool, changes));
+        this.hub.publish(changes);
+      })
+      .catch(this.onListenerError);
+  }
+
+  /** The committed state of changed documents that a live query matches. */
+  private async followedDocs(client: Db, changes: readonly DocChange[]): Promise<DocSnapshot[]> {
+    const docs: DocSnapshot[] = [];
+    for (const [collection, ids] of this.followed.wanted(changes)) {
+      docs.push(...(await this.readDocs(client, collection, ids)));
+    }
+    return docs;
+  }
+
+  private async applyMutations(client: pg.ClientBase, mutations: readonly Mutation[]): Promise<DocChange[]> {
+    const refs = new Map<string, DocRef>();
+    for (const { ref } of mutations) {
+      if (ref.collection === AGGREGATES) throw new StoreError("running totals are kept by the store alone");
+      refs.set(refKey(ref), ref);
+    }
+    const stored = await storedRows(client, [...refs.values()]);
+    const members = await this.unionMembers(client, mutations, stored);
+    const docs = new Map<string, { ref: DocRef; doc: WorkingDoc }>();
+    for (const mutation of mutations) {
+      const key = refKey(mutation.ref);
+      let entry = docs.get(key);
+      if (!entry) docs.set(key, (entry = { ref: mutation.ref, doc: workingDoc(stored.get(key)) }));
+      applyMutation(entry.doc, mutation, (field, canonical, hash) =>
+        (members.get(`${key}\n${field}\n${hash}`) ?? [])
+          .filter((item) => item.canonical === canonical)
+          .map((item) => item.pos),
+      );
+    }
+    const changes: DocChange[] = [];
+    for (const { ref, doc } of docs.values()) changes.push(await persist(client, ref, doc));
+    const deltas = commitDeltas(
+      this.aggregates,
+      [...docs.values()].map(({ ref, doc }) => countedChange(ref, doc)),
+    );
+    const totals = await storedRows(client, [...deltas.keys()].map(aggregateRef));
+    for (const [spec, delta] of deltas) {
+      const ref = aggregateRef(spec);
+      const row = totals.get(refKey(ref));
+      changes.push(
+        await this.writeTotals(
+          client,
+          ref,
+          row,
+          totalsDocument(spec, addTotals(spec, readAggregate(row?.fields), delta)),
+        ),
+      );
+    }
+    changes.push(...(await this.updateSeries(client, [...docs.values()])));
+    return changes;
+  }
+
+  /** The series changed by the documents of one commit, written beside them. */
+  private async updateSeries(
+    client: pg.ClientBase,
+    docs: readonly { ref: DocRef; doc: WorkingDoc }[],
+  ): Promise<DocChange[]> {
+    const changed = docs.flatMap(({ ref, doc }) =>
+      this.series.filter((spec) => spec.collection === ref.collection).map((spec) => ({ spec, ref, doc })),
+    );
+    if (changed.length === 0) return [];
+    const stored = await storedRows(
+      client,
+      changed.map(({ spec, ref }) => ({ collection: spec.target, id: ref.id })),
+    );
+    const changes: DocChange[] = [];
+    for (const { spec, ref, doc } of changed) {
+      const seriesRef = { collection: spec.target, id: ref.id };
+      const row = stored.get(refKey(seriesRef));
+      const data = seriesWrites(
+        spec,
+        row && { fields: row.fields, days: row.lists[SERIES_DAYS] ?? 0 },
+        seriesSum(spec, doc.stored?.fields),
+        seriesSum(spec, doc.exists ? doc.fields : undefined),
+        spec.now(),
+      );
+      if (!data) continue;
+      const target = workingDoc(row);
+      applyMutation(target, { kind: "merge", ref: seriesRef, data }, () => []);
+      changes.push(await persist(client, seriesRef, target));
+    }
+    return changes;
+  }
+
+  /** The stored items equal (by hash) to the items a commit unions into stored lists, with their text. */
+  private async unionMembers(
+    client: pg.ClientBase,
+    mutations: readonly Mutation[],
+    stored: ReadonlyMap<string, StoredRow>,
+  ): Promise<Map<string, { pos: number; canonical: string }[]>> {
+    const wanted: { collection: string; id: string; field: string; hash: string }[] = [];
+    for (const { ref, data } of mutations) {
+      const lists = stored.get(refKey(ref))?.lists ?? {};
+      for (const [field, value] of Object.entries(data)) {
+        if (!(value instanceof ArrayUnion) || !(field in lists)) continue;
+        for (const item of value.items) wanted.push({ ...ref, field, hash: hashOf(canonicalJson(item)) });
+      }
+    }
+    const members = new Map<string, { pos: number; canonical: string }[]>();
+    if (wanted.length === 0) return members;
+    const { rows } = await client.query<{
+      collection: string;
+      doc_id: string;
+      field: string;
+      hash: string;
+      pos: number;
+      canonical: string;
+    }>(
+      `SELECT collection, doc_id, field, hash, pos, value::text AS canonical FROM list_items
+        WHERE (collection, doc_id, field, hash) IN (SELECT * FROM unnest ($1::text[], $2::text[], $3::text[], $4::text[]))`,
+      [wanted.map((w) => w.collection), wanted.map((w) => w.id), wanted.map((w) => w.field), wanted.map((w) => w.hash)],
+    );
+    for (const row of rows) {
+      const key = `${row.collection}/${row.doc_id}\n${row.field}\n${row.hash}`;
+      members.set(key, [...(members.get(key) ?? []), { pos: row.pos, canonical: row.canonical }]);
+    }
+    return members;
+  }
+
+  private translateError(error: unknown): unknown {
+    if (!isPgError(error)) return error;
+    if (RETRY_CODES.has(error.code))
+      return new ReadConflict(`the database asked to run the transaction again (${error.code})`);
+    if (error.code === UNIQUE_VIOLATION && error.constraint) {
+      const spec = this.uniqueIndexes.get(error.constraint);
+      if (spec) return new UniqueViolation(spec.collection, spec.field);
+    }
+    return error;
+  }
+}

@@ -1,0 +1,110 @@
+import type pg from "pg";
+import { listLengths, type StoredRow, type WorkingDoc } from "../document-writes.js";
+import { canonicalJson, hashOf, type JsonValue } from "../json.js";
+import type { DocChange, DocRef, ListPatch } from "../types.js";
+import { storedRowOf } from "./pg-rows.js";
+
+/** The rows of one commit's documents, read inside its transaction. */
+export async function storedRows(client: pg.ClientBase, refs: readonly DocRef[]): Promise<Map<string, StoredRow>> {
+  const found = new Map<string, StoredRow>();
+  if (refs.length === 0) return found;
+  const { rows } = await client.query<{ collection: string; id: string } & StoredRow>(
+    `SELECT collection, id, version, fields, lists FROM documents
+      WHERE (collection, id) IN (SELECT * FROM unnest ($1::text[], $2::text[]))`,
+    [refs.map((ref) => ref.collection), refs.map((ref) => ref.id)],
+  );
+  for (const row of rows) found.set(`${row.collection}/${row.id}`, storedRowOf(row));
+  return found;
+}
+
+/** Item writes of one document, sent as one statement. */
+class ItemWrites {
+  readonly fields: string[] = [];
+  readonly positions: number[] = [];
+  readonly hashes: string[] = [];
+  readonly values: string[] = [];
+
+  add(field: string, pos: number, canonical: string, hash = hashOf(canonical)): void {
+    this.fields.push(field);
+    this.positions.push(pos);
+    this.hashes.push(hash);
+    this.values.push(canonical);
+  }
+}
+
+/** Writes a document's row and only the list items the commit touched; returns what changed. */
+export async function persist(client: pg.ClientBase, ref: DocRef, doc: WorkingDoc): Promise<DocChange> {
+  const { collection, id } = ref;
+  const version = (doc.stored?.version ?? 0) + 1;
+  await client.query(
+    `INSERT INTO documents (collection, id, version, fields, lists) VALUES ($1, $2, $3, $4, $5)
+     ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields, lists = excluded.lists`,
+    [collection, id, version, JSON.stringify(doc.fields), JSON.stringify(listLengths(doc))],
+  );
+  const writes = new ItemWrites();
+  const truncations: { field: string; from: number }[] = [];
+  const lists: Record<string, ListPatch | null> = {};
+  for (const [field, work] of doc.lists) {
+    if (work.kind === "removed") {
+      truncations.push({ field, from: 0 });
+      lists[field] = null;
+    } else if (work.kind === "stored") {
+      if (work.appended.length === 0 && work.replaced.size === 0) continue;
+      const items: Record<number, JsonValue> = {};
+      const write = (pos: number, item: JsonValue) => {
+        writes.add(field, pos, canonicalJson(item));
+        items[pos] = item;
+      };
+      for (const [pos, item] of work.replaced) write(pos, item);
+      work.appended.forEach((item, offset) => write(work.length + offset, item));
+      lists[field] = { length: work.length + work.appended.length, items };
+    } else {
+      const stored = doc.stored && field in doc.stored.lists ? await storedHashes(client, ref, field) : [];
+      lists[field] = rewriteList(writes, field, stored, work.items);
+      if (stored.length > work.items.length) truncations.push({ field, from: work.items.length });
+    }
+  }
+  for (const { field, from } of truncations) {
+    await client.query("DELETE FROM list_items WHERE collection = $1 AND doc_id = $2 AND field = $3 AND pos >= $4", [
+      collection,
+      id,
+      field,
+      from,
+    ]);
+  }
+  if (writes.fields.length > 0) {
+    await client.query(
+      `INSERT INTO list_items (collection, doc_id, field, pos, hash, value)
+       SELECT $1, $2, f, p, h, v::json FROM unnest ($3::text[], $4::int[], $5::text[], $6::text[]) AS t (f, p, h, v)
+       ON CONFLICT (collection, doc_id, field, pos) DO UPDATE SET hash = excluded.hash, value = excluded.value`,
+      [collection, id, writes.fields, writes.positions, writes.hashes, writes.values],
+    );
+  }
+  return { ref, version, exists: true, fields: doc.fields, lists };
+}
+
+async function storedHashes(client: pg.ClientBase, ref: DocRef, field: string): Promise<string[]> {
+  const { rows } = await client.query<{ hash: string }>(
+    "SELECT hash FROM list_items WHERE collection = $1 AND doc_id = $2 AND field = $3 ORDER BY pos",
+    [ref.collection, ref.id, field],
+  );
+  return rows.map((row) => row.hash);
+}
+
+/** A whole new list, written only where a position's value differs from what is stored. */
+function rewriteList(
+  writes: ItemWrites,
+  field: string,
+  stored: readonly string[],
+  list: readonly JsonValue[],
+): ListPatch {
+  const items: Record<number, JsonValue> = {};
+  list.forEach((item, pos) => {
+    const canonical = canonicalJson(item);
+    const hash = hashOf(canonical);
+    if (stored[pos] === hash) return;
+    writes.add(field, pos, canonical, hash);
+    items[pos] = item;
+  });
+  return { length: list.length, items };
+}
