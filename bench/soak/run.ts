@@ -77,10 +77,14 @@ export interface SoakReport {
   readonly dataDir: string;
 }
 
-/** The servers' settings for a load: daily limits raised past what it uses, the test clock on. */
+/**
+ * The servers' settings for a load: daily limits raised past what it uses, the test clock on,
+ * and the administrators signing in by password alone (the load is not about their second factor).
+ */
 export function loadEnvironment(): Record<string, string> {
   return {
     YUNTARA_ADMINS: ADMINS.join(","),
+    YUNTARA_ADMIN_SECOND_FACTOR: "off",
     YUNTARA_EMAIL_DOMAIN: EMAIL_DOMAIN,
     YUNTARA_TEST_CLOCK: "1",
     YUNTARA_REGISTRATIONS_PER_ADDRESS: "1000000",

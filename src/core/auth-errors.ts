@@ -1,5 +1,12 @@
 /** The account service's distinct refusals, as the screens receive them. */
-export const AUTH_ERROR_CODES = ["auth/invalid-credential", "auth/too-many-requests", "auth/requires-sign-in"] as const;
+export const AUTH_ERROR_CODES = [
+  "auth/invalid-credential",
+  "auth/too-many-requests",
+  "auth/requires-sign-in",
+  "auth/second-factor-required",
+  "auth/invalid-verification-code",
+  "auth/second-factor-unavailable",
+] as const;
 
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
 

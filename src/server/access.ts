@@ -8,7 +8,13 @@ export interface Caller {
 }
 
 /** Collections of the platform itself; no screen reads them, administrators included. */
-const INTERNAL_COLLECTIONS = new Set(["auth_accounts", "auth_sessions", "file_uploads", "platform_budgets"]);
+const INTERNAL_COLLECTIONS = new Set([
+  "auth_accounts",
+  "auth_sessions",
+  "auth_second_factors",
+  "file_uploads",
+  "platform_budgets",
+]);
 
 /** Collections every signed-in member may read whole. */
 const SHARED_COLLECTIONS = new Set(["notificaciones"]);

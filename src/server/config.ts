@@ -33,6 +33,10 @@ export interface Config {
   /** Folder of the deployment's home content (`video.mp4`, `banner-video.jpg`, `yuntara.pdf`); unset: none. */
   contentDir: string | undefined;
   testClock: boolean;
+  /** Administrators sign in with a code from an authenticator app besides their password (on unless set to `off`). */
+  adminSecondFactor: boolean;
+  /** Seals the administrators' second-factor keys in the store; unset: they are stored as they are. */
+  secondFactorKey: string | undefined;
   /** Mark session cookies Secure (set when served over HTTPS). */
   secureCookies: boolean;
   trustProxy: boolean;
@@ -165,6 +169,13 @@ const environmentSchema = z.object({
   YUNTARA_PAYMENT_PICTURES: optionalUrl,
   YUNTARA_CONTENT_DIR: z.string().trim().optional(),
   YUNTARA_TEST_CLOCK: flag,
+  YUNTARA_ADMIN_SECOND_FACTOR: z.enum(["on", "off"]).default("on"),
+  YUNTARA_SECOND_FACTOR_KEY: z
+    .string()
+    .trim()
+    .transform((value) => (value === "" ? undefined : value))
+    .pipe(z.string().min(32, "debe tener al menos 32 caracteres").optional())
+    .optional(),
   YUNTARA_SECURE_COOKIES: flag,
   YUNTARA_TRUST_PROXY: flag,
   YUNTARA_METRICS_TOKEN: optionalSecret,
@@ -221,6 +232,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentPicturesUrl: settings.YUNTARA_PAYMENT_PICTURES,
     contentDir: settings.YUNTARA_CONTENT_DIR ? path.resolve(settings.YUNTARA_CONTENT_DIR) : undefined,
     testClock: settings.YUNTARA_TEST_CLOCK,
+    adminSecondFactor: settings.YUNTARA_ADMIN_SECOND_FACTOR === "on",
+    secondFactorKey: settings.YUNTARA_SECOND_FACTOR_KEY,
     secureCookies: settings.YUNTARA_SECURE_COOKIES,
     trustProxy: settings.YUNTARA_TRUST_PROXY,
     metricsToken: settings.YUNTARA_METRICS_TOKEN,

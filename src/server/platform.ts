@@ -1,6 +1,8 @@
 import path from "node:path";
 import type { DestinationStream, Logger } from "pino";
 import { AccountService, ACCOUNT_INDEXES, type Account } from "./accounts/account-service.js";
+import { SecondFactors } from "./accounts/second-factor.js";
+import { SecretSeal } from "./accounts/secret-seal.js";
 import type { Caller } from "./access.js";
 import { AdjustableClock, SystemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
@@ -62,6 +64,8 @@ export interface Platform {
   readonly testClock: AdjustableClock | undefined;
   readonly store: DocumentStore;
   readonly accounts: AccountService;
+  /** Administrators' authenticator keys and recovery codes. */
+  readonly secondFactors: SecondFactors;
   readonly operations: OperationRegistry;
   readonly files: FileStore;
   readonly exchangeRate: ExchangeRateSource;
@@ -103,7 +107,8 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
   const testClock = config.testClock ? new AdjustableClock() : undefined;
   const clock = testClock ?? new SystemClock();
   const store = options.store ?? openStore(config, clock);
-  const accounts = new AccountService(store, clock);
+  const secondFactors = new SecondFactors(store, clock, new SecretSeal(config.secondFactorKey));
+  const accounts = new AccountService(store, clock, config.adminSecondFactor ? secondFactors : undefined);
   const exchangeRate = options.exchangeRate ?? serviceRate(config.exchangeRateUrl);
   const files = new FileStore(
     path.join(config.dataDir, "files"),
@@ -134,6 +139,7 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
     testClock,
     store,
     accounts,
+    secondFactors,
     operations,
     files,
     exchangeRate,

@@ -86,7 +86,11 @@ describe("image uploads over HTTP", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "yuntara-files-http-"));
-    const config = readConfig({ YUNTARA_DATA_DIR: dir, YUNTARA_ADMINS: "900000001" });
+    const config = readConfig({
+      YUNTARA_DATA_DIR: dir,
+      YUNTARA_ADMINS: "900000001",
+      YUNTARA_ADMIN_SECOND_FACTOR: "off",
+    });
     platform = createPlatform(config);
     app = await buildApp(platform);
     await app.listen({ port: 0, host: "127.0.0.1" });

@@ -89,6 +89,8 @@ export async function startTestServer(
     ...database.env,
     YUNTARA_ADMINS: ADMIN_PHONE,
     YUNTARA_TEST_CLOCK: "1",
+    // Tests about the second factor turn it on; the others sign administrators in by password.
+    YUNTARA_ADMIN_SECOND_FACTOR: "off",
     ...env,
   });
   const platform = createPlatform(config, options);

@@ -49,8 +49,9 @@ export class AuthClient {
     return () => this.listeners.delete(listener);
   }
 
-  signIn(email: string, password: string): Promise<Result<AccountInfo, AuthFailure>> {
-    return this.enter("/api/auth/sign-in", { email, password });
+  /** `code` is an administrator's second factor, asked for by `auth/second-factor-required`. */
+  signIn(email: string, password: string, code?: string): Promise<Result<AccountInfo, AuthFailure>> {
+    return this.enter("/api/auth/sign-in", code === undefined ? { email, password } : { email, password, code });
   }
 
   async signOut(): Promise<void> {

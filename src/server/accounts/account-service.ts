@@ -6,6 +6,7 @@ import type { JsonObject } from "../../core/documents.js";
 import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
 import { AttemptLimiter } from "./attempt-limiter.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
+import type { FactorVerdict, SecondFactorGate } from "./second-factor.js";
 
 const ACCOUNTS = "auth_accounts";
 const SESSIONS = "auth_sessions";
@@ -77,6 +78,8 @@ export class AccountService {
   constructor(
     private readonly store: DocumentStore,
     private readonly clock: Clock,
+    /** Asks administrators for their code; absent, a password alone signs anyone in. */
+    private readonly secondFactor?: SecondFactorGate,
   ) {
     this.byAccount = new AttemptLimiter({ maxAttempts: 5, windowMs: LIMIT_WINDOW_MS }, clock);
     this.byAddress = new AttemptLimiter({ maxAttempts: 30, windowMs: LIMIT_WINDOW_MS }, clock);
@@ -110,9 +113,15 @@ export class AccountService {
 
   /**
    * Signs in with the attempt limits per account and per client address. Each attempt is
-   * counted before its password is hashed, so parallel guesses use up the same budget.
+   * counted before its password is hashed, so parallel guesses use up the same budget; a wrong
+   * second-factor code counts as a wrong password.
    */
-  async signIn(email: string, password: string, clientAddress: string): Promise<Result<SignedIn, AuthErrorCode>> {
+  async signIn(
+    email: string,
+    password: string,
+    clientAddress: string,
+    code?: string,
+  ): Promise<Result<SignedIn, AuthErrorCode>> {
     const normalized = normalizeEmail(email);
     if (!this.byAddress.tryStart(clientAddress)) return err("auth/too-many-requests");
     if (!this.byAccount.tryStart(normalized)) {
@@ -121,9 +130,23 @@ export class AccountService {
     }
     const account = await this.checkCredentials(normalized, password);
     if (!account) return err("auth/invalid-credential");
+    const verdict = this.secondFactor ? await this.secondFactor.judge(account, code) : "passed";
+    if (verdict !== "passed") return err(this.factorRefusal(verdict, normalized, clientAddress));
     this.byAccount.reset(normalized);
     this.byAddress.giveBack(clientAddress);
     return ok(await this.startSession(account));
+  }
+
+  /** A right password without a usable code guessed nothing, so only a wrong code keeps its attempt counted. */
+  private factorRefusal(
+    verdict: Exclude<FactorVerdict, "passed">,
+    email: string,
+    clientAddress: string,
+  ): AuthErrorCode {
+    if (verdict === "refused") return "auth/invalid-verification-code";
+    this.byAccount.giveBack(email);
+    this.byAddress.giveBack(clientAddress);
+    return verdict === "required" ? "auth/second-factor-required" : "auth/second-factor-unavailable";
   }
 
   /** The account whose password this is, or undefined; unknown addresses cost the same hashing time. */
@@ -162,6 +185,14 @@ export class AccountService {
   /** Records the administrator right on an account; only the administrator command calls this. */
   async grantAdmin(uid: string): Promise<void> {
     await this.store.update(docRef(ACCOUNTS, uid), { admin_granted_at: this.clock.now() });
+  }
+
+  /** Ends every session of the account, as a new enrolment of its second factor does. */
+  async endSessionsOf(uid: string): Promise<void> {
+    const sessions = await this.store.query({ collection: SESSIONS, where: { field: "uid", equals: uid }, fields: [] });
+    const batch = this.store.batch();
+    for (const session of sessions) batch.set(session.ref, { ended_at: this.clock.now() });
+    await batch.commit();
   }
 
   async findByEmail(email: string): Promise<Account | undefined> {

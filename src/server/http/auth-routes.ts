@@ -5,12 +5,23 @@ import type { Platform } from "../platform.js";
 import type { LiveConnections } from "../live/live-connection.js";
 import { clearSessionCookie, failure, HTTP_MESSAGES, sessionToken, setSessionCookie } from "./caller.js";
 
-const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) });
+const credentials = z.object({
+  email: z.string().max(320),
+  password: z.string().max(1024),
+  /** An administrator's second factor: the authenticator's six digits or a recovery code. */
+  code: z.string().max(64).optional(),
+});
 
 const AUTH_FAILURES: Record<AuthErrorCode, { status: number; message: string }> = {
   "auth/invalid-credential": { status: 401, message: "Credenciales incorrectas." },
   "auth/too-many-requests": { status: 429, message: "Demasiados intentos. Intente luego." },
   "auth/requires-sign-in": { status: 401, message: HTTP_MESSAGES.signInRequired },
+  "auth/second-factor-required": { status: 401, message: "Ingrese el código de verificación." },
+  "auth/invalid-verification-code": { status: 401, message: "Código de verificación incorrecto." },
+  "auth/second-factor-unavailable": {
+    status: 401,
+    message: "El segundo factor de esta cuenta no está disponible. Vuelva a inscribirlo con npm run admin:create.",
+  },
 };
 
 /** Sign-in, sign-out and the current account; members are created only by the registration operation. */
@@ -28,7 +39,8 @@ export function authRoutes(app: FastifyInstance, platform: Platform, live: LiveC
   app.post("/api/auth/sign-in", async (request, reply) => {
     const body = credentials.safeParse(request.body);
     if (!body.success) return failure(reply, 400, "bad-request", HTTP_MESSAGES.badRequest);
-    const signedIn = await accounts.signIn(body.data.email, body.data.password, request.ip);
+    const { email, password, code } = body.data;
+    const signedIn = await accounts.signIn(email, password, request.ip, code);
     if (!signedIn.ok) return refuse(reply, signedIn.error);
     setSessionCookie(platform, reply, signedIn.value.sessionToken);
     return { account: platform.callerFor(signedIn.value.account) };
