@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import type { AccountInfo } from "./backend/auth.js";
 import { backend } from "./backend/index.js";
 import "./login.css";
+import { codeStep } from "./login-code-step.js";
 import { isSessionOver, markSessionStart, SESSION_START_KEY, sessionStart } from "./session/session-guard.js";
 import { busyLabel, passwordField, phoneField } from "./shell/form-fields.js";
 import { mountFrame } from "./shell/frame.js";
@@ -70,6 +71,8 @@ document.body.append(...main.querySelectorAll(".modal"));
 
 const form = main.querySelector<HTMLFormElement>(".login__card");
 const submit = main.querySelector<HTMLButtonElement>(".login__submit");
+const signInMessage = (failure: { code: string }) => SIGN_IN_MESSAGES[failure.code] ?? CONNECTION_MESSAGE;
+const verification = form ? codeStep(form, signInMessage) : undefined;
 if (submit) render(submitLabel(false), submit);
 
 function setBusy(busy: boolean): void {
@@ -153,11 +156,18 @@ form?.addEventListener("submit", async (event) => {
   loginManualActivo = true;
   setBusy(true);
   const settings = await backend().settings();
-  const result = settings.ok ? await auth.signIn(`${phone}@${settings.value.emailDomain}`, password) : settings;
+  const email = settings.ok ? `${phone}@${settings.value.emailDomain}` : "";
+  const result = settings.ok ? await auth.signIn(email, password) : settings;
   if (!result.ok) {
     loginManualActivo = false;
     setBusy(false);
-    yuntaraAlert(SIGN_IN_MESSAGES[result.error.code] ?? CONNECTION_MESSAGE, "error");
+    if (result.error.code !== "auth/second-factor-required") return yuntaraAlert(signInMessage(result.error), "error");
+    verification?.open(async (code) => {
+      loginManualActivo = true;
+      const withCode = await auth.signIn(email, password, code);
+      if (!withCode.ok) loginManualActivo = false;
+      return withCode;
+    });
   }
 });
 
