@@ -10,7 +10,7 @@ import { icon } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import { leerConciliacion, ULTIMA_CONCILIACION, type ConciliacionGuardada } from "../ledger/rules.js";
-import type { EntradaAuditoria, ResumenConsola } from "./console-summary.js";
+import type { ResumenConsola } from "./console-summary.js";
 import { noticesTab } from "./notices-tab.js";
 import { consoleTable, emptyRow } from "./console-table.js";
 import { lazyTab } from "./lazy-tab.js";
@@ -42,16 +42,6 @@ const TABS: readonly (readonly [string, View])[] = [
   ["Auditoría", "auditoria"],
   ["Conciliación", "conciliacion"],
 ];
-
-const ACCIONES: Record<string, string> = {
-  aprobar_recarga: "Recarga aprobada",
-  rechazar_recarga: "Recarga rechazada",
-  aprobar_retiro: "Retiro pagado",
-  rechazar_retiro: "Retiro reembolsado",
-  publicar_notificacion: "Notificación publicada",
-  crear_codigo: "Código promocional publicado",
-  desactivar_codigo: "Código promocional desactivado",
-};
 
 /** One pending request: its mirror holds the member's id and phone beside the record. */
 interface Entry {
@@ -96,10 +86,18 @@ const promoCodes = lazyTab(
   () => draw(),
   tabFailed,
 );
+const auditLog = lazyTab(
+  () => import("./audit-tab.js"),
+  (module) => module.auditTab({ redraw: () => draw(), formatFecha }),
+  () => draw(),
+  tabFailed,
+);
 const LAZY_TABS: Partial<Record<View, { load(): void }>> = {
   red: memberTabs,
   usuarios: memberTabs,
   codigos: promoCodes,
+  // Read anew each time it is opened, so it shows this console's latest actions.
+  auditoria: { load: () => (auditLog.loaded ? auditLog.loaded.refresh() : auditLog.load()) },
 };
 
 const viewer = document.createElement("div");
@@ -473,43 +471,6 @@ function withdrawalView(): TemplateResult {
     )}`;
 }
 
-function auditView(): TemplateResult {
-  const entries: readonly EntradaAuditoria[] = summary?.auditoria ?? [];
-  return html`<h2 class="adm-heading">Registro de Auditoría</h2>
-    ${
-      entries.length === 0
-        ? html`<p class="adm-empty">Aún no hay liquidaciones registradas.</p>`
-        : html`<ul class="adm-audit">
-            ${entries.map(
-              (entry) =>
-                html`<li class="adm-audit__item">
-                  <div class="adm-audit__top">
-                    <strong>${ACCIONES[entry.accion] ?? entry.accion}</strong>
-                    ${
-                      entry.solicitud === ""
-                        ? nothing
-                        : html`<span class="adm-amount"
-                            >${entry.pago ? `${entry.pago.monto.toFixed(2)} ${entry.pago.moneda}` : formatPlain(entry.monto)}</span
-                          >`
-                    }
-                  </div>
-                  ${
-                    entry.pago
-                      ? html`<span class="adm-sub"
-                          >Neto ${formatPlain(entry.monto)} · Debitado ${formatPlain(entry.pago.debitado)}</span
-                        >`
-                      : nothing
-                  }
-                  <span class="adm-sub">${formatFecha(entry.fecha)} · ${entry.admin_email}</span>
-                  <span class="adm-sub"
-                    >${entry.solicitud === "" ? (entry.codigo ?? entry.titulo ?? "") : `Solicitud ${entry.solicitud} · Usuario ${entry.uid}`}</span
-                  >
-                </li>`,
-            )}
-          </ul>`
-    }`;
-}
-
 function spinner(): TemplateResult {
   return html`<div class="adm-loading"><span class="spinner spinner--green"></span></div>`;
 }
@@ -517,7 +478,7 @@ function spinner(): TemplateResult {
 function currentView(): TemplateResult {
   if (view === "recargas") return topUpView();
   if (view === "retiros") return withdrawalView();
-  if (view === "auditoria") return auditView();
+  if (view === "auditoria") return auditLog.loaded?.view() ?? spinner();
   if (view === "notis") return notices.view();
   if (view === "codigos") return promoCodes.loaded?.(draw) ?? spinner();
   if (view === "red" || view === "usuarios") {

@@ -8,6 +8,7 @@ import { DIA_EN_MS } from "../investments/investment-record.js";
 import { TransactionAttempt } from "../server/store/transaction-attempt.js";
 import { arrayUnion, docRef, increment } from "../server/store/types.js";
 import { requestRef, writeRequestMirror, type RequestKind } from "../wallet/requests.js";
+import type { PaginaAuditoria } from "./audit-log.js";
 import type { ResumenConsola } from "./console-summary.js";
 import {
   AUDITORIA,
@@ -441,7 +442,7 @@ describe("console operations", () => {
     },
   );
 
-  it("sums the console's counters from stored numbers and lists the latest audit entries first", async () => {
+  it("sums the console's counters from stored numbers, and the audit log lists the latest entries first", async () => {
     const other = await register("955555555");
     await fx.platform.store.update(docRef("usuarios", member.uid), {
       saldo: 100.1,
@@ -486,7 +487,9 @@ describe("console operations", () => {
       montoRetirosPendientes: 50,
       tasa: { solesPerUsdt: 3.8, source: "service" },
     });
-    expect(resumen.auditoria.map((entry) => [entry.accion, entry.solicitud, entry.fecha, entry.admin_email])).toEqual([
+    const log = await call("leerAuditoria", {});
+    const { entradas } = (log as { value: PaginaAuditoria }).value;
+    expect(entradas.map((entry) => [entry.accion, entry.solicitud, entry.fecha, entry.admin_email])).toEqual([
       ["rechazar_retiro", "w1", stampedAt(T0 + 60_000), admin.email],
       ["aprobar_recarga", "r3", stampedAt(T0), admin.email],
     ]);
@@ -509,9 +512,9 @@ describe("console operations", () => {
     expect(await audits()).toEqual([
       expect.objectContaining({ accion: "aprobar_retiro", monto: 342, pagado: 90, moneda: "USDT", debitado: 380 }),
     ]);
-    const summary = await call("resumenConsola", {});
-    expect(summary.ok && summary.value).toMatchObject({
-      auditoria: [{ monto: 342, pago: { monto: 90, moneda: "USDT", debitado: 380 } }],
+    const log = await call("leerAuditoria", {});
+    expect(log.ok && log.value).toMatchObject({
+      entradas: [{ monto: 342, pago: { monto: 90, moneda: "USDT", debitado: 380 } }],
     });
   });
 

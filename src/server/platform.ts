@@ -37,6 +37,9 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   // The console's queue and its latest audit entries.
   { collection: SOLICITUDES, field: "estado" },
   { collection: AUDITORIA, field: "fecha" },
+  // The console's "Auditoría" filters.
+  { collection: AUDITORIA, field: "accion" },
+  { collection: AUDITORIA, field: "admin_email" },
   // The notification centre's newest page.
   { collection: NOTIFICACIONES, field: "fecha" },
   // The home screen's latest activity.

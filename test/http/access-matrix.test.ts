@@ -400,6 +400,7 @@ describe("access matrix", () => {
     operation("prepararRaspadito", SIGNED_IN, () => ({})),
     operation("revelarRaspadito", SIGNED_IN, () => ({})),
     operation("resumenConsola", ADMIN_ONLY, () => ({})),
+    operation("leerAuditoria", ADMIN_ONLY, () => ({ accion: "aprobar_recarga" })),
     operation("conciliar", ADMIN_ONLY, () => ({})),
     operation("reclamarCosechaDiaria", SIGNED_IN, () => ({})),
     // A first check-in makes a streak of 1, short of every milestone.

@@ -61,6 +61,7 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   aprobarRetiro: (seat) => ({ solicitud: seat.settled }),
   rechazarRetiro: (seat) => ({ solicitud: seat.settled, monto: 50 }),
   resumenConsola: () => ({}),
+  leerAuditoria: () => ({ accion: "aprobar_recarga", admin: emailOf(ADMIN_PHONE) }),
   conciliar: () => ({}),
   // No such member: refused once the input is read. Setting every member's game values moves no money.
   guardarPremiosUsuario: () => ({ uid: "nadie-aqui", tokens: 0, nivel: 1, antes: { tokens: 0, nivel: 1 } }),

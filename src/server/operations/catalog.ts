@@ -1,6 +1,8 @@
 import { vincularCuenta } from "../../accounts/payout-accounts.js";
 import { actualizarNombre } from "../../accounts/profile-name.js";
 import { resumenPortafolio } from "../../accounts/profile-portfolio.js";
+import { leerAuditoria } from "../../admin/audit-log.js";
+import { signInEmail } from "../../accounts/phone.js";
 import { resumenConsola } from "../../admin/console-summary.js";
 import { buscarMiembros } from "../../admin/member-search.js";
 import { asignarPremiosRed, guardarPremiosUsuario } from "../../admin/prize-settings.js";
@@ -63,6 +65,7 @@ function operationList(deps: OperationDependencies) {
     aprobarRetiro,
     rechazarRetiro,
     resumenConsola(deps.exchangeRate),
+    leerAuditoria(deps.config.admins.map((phone) => signInEmail(phone, deps.config.emailDomain))),
     topupOperation(deps.exchangeRate, deps.files),
     usdtRateOperation(deps.exchangeRate),
     withdrawalOperation(deps.exchangeRate, deps.config.timeZone),
