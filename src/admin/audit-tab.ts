@@ -92,25 +92,25 @@ export function auditTab({ redraw, formatFecha }: AuditTabOptions): AuditTab {
   function filters(): TemplateResult {
     const picked = (event: Event) => (event.currentTarget as HTMLSelectElement).value;
     return html`<div class="adm-audit-filters">
-      <label class="adm-audit-filters__field">
-        <span>Administrador</span>
-        <select class="adm-members__select" @change=${(event: Event) => filtrar({ admin: picked(event) })}>
+      <div class="adm-audit-filters__field">
+        <label for="adm-audit-admin">Administrador</label>
+        <select id="adm-audit-admin" @change=${(event: Event) => filtrar({ admin: picked(event) })}>
           <option value="" ?selected=${!filtro.admin}>Todos</option>
           ${adminOptions().map(
             (email) => html`<option value=${email} ?selected=${filtro.admin === email}>${phoneOf(email)}</option>`,
           )}
         </select>
-      </label>
-      <label class="adm-audit-filters__field">
-        <span>Acción</span>
-        <select class="adm-members__select" @change=${(event: Event) => filtrar({ accion: picked(event) })}>
+      </div>
+      <div class="adm-audit-filters__field">
+        <label for="adm-audit-accion">Acción</label>
+        <select id="adm-audit-accion" @change=${(event: Event) => filtrar({ accion: picked(event) })}>
           <option value="" ?selected=${!filtro.accion}>Todas</option>
           ${Object.entries(ACCIONES_AUDITADAS).map(
             ([accion, nombre]) =>
               html`<option value=${accion} ?selected=${filtro.accion === accion}>${nombre}</option>`,
           )}
         </select>
-      </label>
+      </div>
     </div>`;
   }
 

@@ -84,6 +84,13 @@ async function signInThroughForm(page: Page, password: string, shown: string): P
   await press(by('button[type="submit"]'), shown)(page);
 }
 
+/** An administrator's right password, which leads to the "Código de verificación" step. */
+async function askForCode(page: Page): Promise<void> {
+  await page.fill('input[name="phone"]', ADMIN_PHONE);
+  await page.fill('input[name="password"]', PASSWORD);
+  await press(by('button[type="submit"]'), ".login__code:not([hidden])")(page);
+}
+
 async function register(page: Page, phone: string, confirmation: string, shown: string): Promise<void> {
   await page.fill('input[name="telefono"]', phone);
   await page.fill('input[name="password"]', PASSWORD);
@@ -106,6 +113,15 @@ const STATES: Record<ScreenName, ScreenStates> = {
       { state: "the sign-in form" },
       { state: "a refused sign-in", open: (page) => signInThroughForm(page, "equivocada", ".notice--error") },
       { state: "the welcome after signing in", open: (page) => signInThroughForm(page, PASSWORD, ".welcome.active") },
+      { state: "the verification code step", open: askForCode },
+      {
+        state: "a refused verification code",
+        open: async (page) => {
+          await askForCode(page);
+          await page.fill('input[name="code"]', "12345");
+          await press(by('.login__code button[type="submit"]'), ".notice--error")(page);
+        },
+      },
     ],
   },
   registro: {
@@ -354,6 +370,7 @@ const STATES: Record<ScreenName, ScreenStates> = {
         },
       },
       { state: "the notifications tab", open: press(byRole("tab", "Notificaciones"), ".adm-notis__table") },
+      { state: "the audit log", open: press(byRole("tab", "Auditoría"), ".adm-audit__item") },
       { state: "the promo codes", open: press(byRole("tab", "Códigos Promo"), "tr[data-codigo]") },
       {
         state: "a random promo code's form",
@@ -482,6 +499,7 @@ describe.skipIf(!isBuilt())("accessibility of every screen", () => {
       .toBuffer();
     browser = await launchBrowser();
     server = await startAppServer({
+      YUNTARA_ADMIN_SECOND_FACTOR: "on",
       YUNTARA_USDT_ADDRESS: "0x8f3A21c9D4e5B7a6C0d1E2f3A4b5C6d7E8f9A0b1",
       YUNTARA_COMMUNITY_URL: "http://127.0.0.1:9/grupo",
     });
