@@ -157,6 +157,18 @@ describe("the second factor's settings", () => {
     expect(signedIn.ok && signedIn.value.admin).toBe(true);
   });
 
+  it("refuses an administrator made while it was off until the command enrols them", async () => {
+    server = await startTestServer({ YUNTARA_ADMIN_SECOND_FACTOR: "on" });
+    const off = { ...server.platform, config: { ...server.platform.config, adminSecondFactor: false } };
+    await makeAdministrator(off, ADMIN_PHONE, PASSWORD);
+    const refused = await server.client().auth.signIn(emailOf(ADMIN_PHONE), PASSWORD);
+    expect(refused.ok ? "signed in" : refused.error.code).toBe("auth/second-factor-unavailable");
+    const enrolment = await enrol(server);
+    const now = server.platform.clock.now();
+    const signedIn = await server.client().auth.signIn(emailOf(ADMIN_PHONE), PASSWORD, codeAt(enrolment.uri, now));
+    expect(signedIn.ok).toBe(true);
+  });
+
   it("seals the key under YUNTARA_SECOND_FACTOR_KEY, and a store without that key cannot sign in", async () => {
     const key = "k".repeat(40);
     server = await startTestServer({ YUNTARA_ADMIN_SECOND_FACTOR: "on", YUNTARA_SECOND_FACTOR_KEY: key });
