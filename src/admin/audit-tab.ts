@@ -3,6 +3,7 @@ import type { OperationInput } from "../core/backend/operations.js";
 import { backend } from "../core/backend/index.js";
 import { formatPlain } from "../core/money-format.js";
 import { moreButton } from "../core/shell/form-fields.js";
+import { yuntaraAlert } from "../core/shell/notices.js";
 import { ACCIONES_AUDITADAS, nombreAccion } from "./audit-actions.js";
 import type { CursorAuditoria, EntradaAuditoria } from "./audit-log.js";
 import "./audit-tab.css";
@@ -61,7 +62,8 @@ export function auditTab({ redraw, formatFecha }: AuditTabOptions): AuditTab {
     reading = false;
     if (!answer.ok) {
       console.error("audit log read failed", answer.error.code);
-      if (!despues) state = "failed";
+      if (despues) yuntaraAlert(LOAD_FAILED, "error");
+      else state = "failed";
       redraw();
       return;
     }
