@@ -10,6 +10,7 @@ export const ACCIONES_AUDITADAS: Readonly<Record<string, string>> = {
   desactivar_codigo: "Código promocional desactivado",
   publicar_notificacion: "Notificación publicada",
   restablecer_contrasena: "Contraseña restablecida",
+  exportar_csv: "Exportación CSV",
 };
 
 /** An action the table does not name yet reads as its words ("exportar_retiros" → "Exportar retiros"). */

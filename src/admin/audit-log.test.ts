@@ -91,6 +91,25 @@ describe("leerAuditoria", () => {
     expect(codes.administradores).toEqual([`${ADMIN_PHONE}@yuntara.app`, `${OTHER_ADMIN}@yuntara.app`]);
   });
 
+  it("keeps what a CSV export names: which one and its days", async () => {
+    await fx.platform.store.set(docRef(AUDITORIA, "export"), {
+      fecha: T0 + 60_000,
+      admin_email: admin.caller.email,
+      accion: "exportar_csv",
+      solicitud: "",
+      uid: "",
+      exportacion: "movimientos",
+      desde: "2026-05-02",
+      hasta: null,
+    });
+    const [entry] = (await page({})).entradas;
+    expect(entry).toMatchObject({
+      accion: "exportar_csv",
+      miembro: "",
+      exportacion: { nombre: "movimientos", desde: "2026-05-02", hasta: null },
+    });
+  });
+
   it("labels a member without a phone by the start of the id", async () => {
     await fx.platform.store.update(docRef("usuarios", member.uid), { telefono: "" });
     const [entry] = (await page({ accion: "aprobar_recarga" })).entradas;

@@ -25,6 +25,9 @@ const FIELDS = [
   "codigo",
   "tokens",
   "nivel",
+  "exportacion",
+  "desde",
+  "hasta",
 ];
 
 /** Where the next older page starts: the last entry read. */
@@ -54,6 +57,8 @@ export interface EntradaAuditoria {
   readonly codigo?: string;
   /** Game values set: tokens and reward level. */
   readonly premios?: { readonly tokens: number; readonly nivel: number };
+  /** A CSV export: which one, and its first and last day (null: unbounded). */
+  readonly exportacion?: { readonly nombre: string; readonly desde: string | null; readonly hasta: string | null };
 }
 
 export interface PaginaAuditoria {
@@ -65,11 +70,12 @@ export interface PaginaAuditoria {
 }
 
 const text = (value: JsonValue | undefined) => (typeof value === "string" ? value : "");
+const day = (value: JsonValue | undefined) => (typeof value === "string" ? value : null);
 const amount = (value: JsonValue | undefined) =>
   typeof value === "number" && Number.isFinite(value) ? value : undefined;
 
 function entradaDe(id: string, data: JsonObject, miembro: string): EntradaAuditoria {
-  const { pagado, moneda, debitado, tokens, nivel } = data;
+  const { pagado, moneda, debitado, tokens, nivel, exportacion } = data;
   const monto = amount(data.monto);
   const adminEmail = text(data.admin_email);
   return {
@@ -88,6 +94,9 @@ function entradaDe(id: string, data: JsonObject, miembro: string): EntradaAudito
     ...(typeof data.titulo === "string" ? { titulo: data.titulo } : {}),
     ...(typeof data.codigo === "string" ? { codigo: data.codigo } : {}),
     ...(typeof tokens === "number" && typeof nivel === "number" ? { premios: { tokens, nivel } } : {}),
+    ...(typeof exportacion === "string"
+      ? { exportacion: { nombre: exportacion, desde: day(data.desde), hasta: day(data.hasta) } }
+      : {}),
   };
 }
 

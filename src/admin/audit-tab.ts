@@ -39,6 +39,10 @@ function subjectLine(entry: EntradaAuditoria): string {
   }
   if (entry.codigo !== undefined) return `Código ${entry.codigo}`;
   if (entry.titulo !== undefined) return entry.titulo;
+  if (entry.exportacion) {
+    const { nombre, desde, hasta } = entry.exportacion;
+    return desde || hasta ? `${nombre} · ${desde ?? "inicio"} a ${hasta ?? "hoy"}` : `${nombre} · todas las fechas`;
+  }
   return entry.accion === "asignar_premios_red" ? "Todos los usuarios" : "";
 }
 
