@@ -12,7 +12,12 @@ import { docRef } from "../../src/server/store/types.js";
 import { hostileVariants, rawJson } from "../support/hostile-input.js";
 import { isSpanishMessage } from "../support/spanish-text.js";
 import { storeFingerprint, type StoreFingerprint } from "../support/store-fingerprint.js";
+import { ATTEMPTS_ID_PREFIX } from "../../src/server/accounts/attempt-limiter.js";
+import { BUDGETS } from "../../src/server/limits/daily-budget.js";
 import { ADMIN_PHONE, createAdmin, emailOf, signUp, startTestServer, type TestServer } from "../support/test-server.js";
+
+/** The documents in which sign-in attempts are counted. */
+const SIGN_IN_ATTEMPTS = { collection: BUDGETS, idPrefix: ATTEMPTS_ID_PREFIX };
 
 /** Generated inputs per operation and caller: enough to reach every kind of field, bounded in time. */
 const CASES_PER_OPERATION = 120;
@@ -166,7 +171,9 @@ describe("fuzzed input over HTTP", () => {
 
   /** Sends one body and checks the answer: no fault, a Spanish refusal that changed nothing, or a success that moved no money. */
   async function check(seat: Seat, route: string, type: string, body: string, validInput: boolean | undefined) {
-    const before = fingerprint.read();
+    // A refused sign-in counts its attempt in the store, and changes nothing else.
+    const except = route === "/api/auth/sign-in" ? SIGN_IN_ATTEMPTS : undefined;
+    const before = fingerprint.read(except);
     const { status, message } = await post(seat, route, type, body);
     const shown = body.length > 300 ? `${body.slice(0, 300)}… (${body.length} characters)` : body;
     const where = `${seat.name} ${route} ${shown}`;
@@ -174,11 +181,13 @@ describe("fuzzed input over HTTP", () => {
     if (status >= 400) {
       if (!isSpanishMessage(message))
         throw new Error(`${where}: ${status} with the message ${JSON.stringify(message)}`);
-      if (fingerprint.read() !== before) throw new Error(`${where}: refused with ${status} but the store changed`);
+      if (fingerprint.read(except) !== before)
+        throw new Error(`${where}: refused with ${status} but the store changed`);
       return status;
     }
     if (validInput === false) throw new Error(`${where}: invalid input accepted`);
-    if (route !== "/api/call" && fingerprint.read() !== before) throw new Error(`${where}: a read changed the store`);
+    if (route !== "/api/call" && fingerprint.read(except) !== before)
+      throw new Error(`${where}: a read changed the store`);
     if ((await moneyOfBooks()) !== books) throw new Error(`${where}: succeeded and moved money`);
     const { differences } = await reconcile(server.platform.store);
     if (differences.length > 0) throw new Error(`${where}: succeeded and left ${JSON.stringify(differences)}`);

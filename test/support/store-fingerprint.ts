@@ -4,8 +4,11 @@ import path from "node:path";
 import Database from "better-sqlite3";
 
 export interface StoreFingerprint {
-  /** A digest of every stored document, list item and uploaded file name. */
-  read(): string;
+  /**
+   * A digest of every stored document, list item and uploaded file name; `except`
+   * leaves out the documents of one collection whose ids start with a prefix.
+   */
+  read(except?: { readonly collection: string; readonly idPrefix: string }): string;
   close(): void;
 }
 
@@ -32,9 +35,12 @@ export function storeFingerprint(dataDir: string): StoreFingerprint {
     "SELECT collection, doc_id, field, pos, value FROM list_items ORDER BY collection, doc_id, field, pos",
   );
   return {
-    read() {
+    read(except) {
       const hash = createHash("sha256");
-      for (const row of documents.raw().iterate()) hash.update(JSON.stringify(row));
+      for (const row of documents.raw().iterate() as Iterable<unknown[]>) {
+        if (except && row[0] === except.collection && String(row[1]).startsWith(except.idPrefix)) continue;
+        hash.update(JSON.stringify(row));
+      }
       for (const row of items.raw().iterate()) hash.update(JSON.stringify(row));
       for (const file of fileListing(path.join(dataDir, "files"))) hash.update(file);
       return hash.digest("hex");

@@ -4,7 +4,7 @@ import { err, ok, type Result } from "../../core/result.js";
 import type { Clock } from "../clock.js";
 import type { JsonObject } from "../../core/documents.js";
 import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
-import { AttemptLimiter } from "./attempt-limiter.js";
+import { AttemptLimiter, type AttemptLimit, type StartedAttempt } from "./attempt-limiter.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
 import type { FactorVerdict, SecondFactorGate } from "./second-factor.js";
 
@@ -20,6 +20,14 @@ export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 128;
 const EMAIL = /^[^\s@]{1,64}@[a-z0-9.-]+\.[a-z]{2,}$/;
 const LIMIT_WINDOW_MS = 15 * 60 * 1000;
+/** A successful sign-in clears its account's failures and gives its attempt back to the address. */
+const BY_ACCOUNT: AttemptLimit = { name: "cuenta", maxAttempts: 5, windowMs: LIMIT_WINDOW_MS, onSuccess: "reset" };
+const BY_ADDRESS: AttemptLimit = {
+  name: "direccion",
+  maxAttempts: 30,
+  windowMs: LIMIT_WINDOW_MS,
+  onSuccess: "give-back",
+};
 /** A session ends 24 hours after its sign-in, as the device's session check has it. */
 export const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -71,8 +79,7 @@ export interface PreparedAccount {
 
 /** E-mail and password accounts with hashed passwords and hashed session tokens, kept in the document store. */
 export class AccountService {
-  private readonly byAccount: AttemptLimiter;
-  private readonly byAddress: AttemptLimiter;
+  private readonly attempts: AttemptLimiter;
   private readonly decoyHash: Promise<string>;
 
   constructor(
@@ -81,8 +88,7 @@ export class AccountService {
     /** Asks administrators for their code; absent, a password alone signs anyone in. */
     private readonly secondFactor?: SecondFactorGate,
   ) {
-    this.byAccount = new AttemptLimiter({ maxAttempts: 5, windowMs: LIMIT_WINDOW_MS }, clock);
-    this.byAddress = new AttemptLimiter({ maxAttempts: 30, windowMs: LIMIT_WINDOW_MS }, clock);
+    this.attempts = new AttemptLimiter(store, clock);
     this.decoyHash = hashPassword(randomBytes(12).toString("base64url"));
   }
 
@@ -113,8 +119,8 @@ export class AccountService {
 
   /**
    * Signs in with the attempt limits per account and per client address. Each attempt is
-   * counted before its password is hashed, so parallel guesses use up the same budget; a wrong
-   * second-factor code counts as a wrong password.
+   * counted in the store before its password is hashed, so parallel guesses, on any app server,
+   * use up the same budget; a wrong second-factor code counts as a wrong password.
    */
   async signIn(
     email: string,
@@ -123,29 +129,32 @@ export class AccountService {
     code?: string,
   ): Promise<Result<SignedIn, AuthErrorCode>> {
     const normalized = normalizeEmail(email);
-    if (!this.byAddress.tryStart(clientAddress)) return err("auth/too-many-requests");
-    if (!this.byAccount.tryStart(normalized)) {
-      this.byAddress.giveBack(clientAddress);
-      return err("auth/too-many-requests");
-    }
+    const attempt = await this.attempts.tryStart([
+      { limit: BY_ADDRESS, key: clientAddress },
+      { limit: BY_ACCOUNT, key: normalized },
+    ]);
+    if (!attempt) return err("auth/too-many-requests");
     const account = await this.checkCredentials(normalized, password);
-    if (!account) return err("auth/invalid-credential");
+    if (!account) {
+      await attempt.failed();
+      return err("auth/invalid-credential");
+    }
     const verdict = this.secondFactor ? await this.secondFactor.judge(account, code) : "passed";
-    if (verdict !== "passed") return err(this.factorRefusal(verdict, normalized, clientAddress));
-    this.byAccount.reset(normalized);
-    this.byAddress.giveBack(clientAddress);
+    if (verdict !== "passed") return err(await this.factorRefusal(verdict, attempt));
+    await attempt.succeeded();
     return ok(await this.startSession(account));
   }
 
   /** A right password without a usable code guessed nothing, so only a wrong code keeps its attempt counted. */
-  private factorRefusal(
+  private async factorRefusal(
     verdict: Exclude<FactorVerdict, "passed">,
-    email: string,
-    clientAddress: string,
-  ): AuthErrorCode {
-    if (verdict === "refused") return "auth/invalid-verification-code";
-    this.byAccount.giveBack(email);
-    this.byAddress.giveBack(clientAddress);
+    attempt: StartedAttempt,
+  ): Promise<AuthErrorCode> {
+    if (verdict === "refused") {
+      await attempt.failed();
+      return "auth/invalid-verification-code";
+    }
+    await attempt.givenBack();
     return verdict === "required" ? "auth/second-factor-required" : "auth/second-factor-unavailable";
   }
 
