@@ -705,6 +705,35 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         ]);
       });
 
+      it("run a transaction again when a total it read changed before its commit, on another server too", async () => {
+        const other = await peer();
+        await store.set(people(1), { saldo: 1 });
+        let attempts = 0;
+        await store.runTransaction(async (tx) => {
+          attempts++;
+          const { count } = readAggregate((await tx.get(totalRef)).data);
+          if (attempts === 1) await other.set(people(2), { saldo: 2 });
+          tx.set(docRef("other", "seen"), { count });
+        });
+        expect(attempts).toBe(2);
+        expect((await store.get(docRef("other", "seen"))).data).toEqual({ count: 2 });
+      });
+
+      it("are read one by one or all together, in id order, and follow no query nor have lists", async () => {
+        await store.set(people(1), { saldo: 1 });
+        expect((await store.getCollection(AGGREGATES)).map((total) => [total.ref.id, total.data.count])).toEqual([
+          ["people", 1],
+        ]);
+        expect((await store.get(totalRef, { fields: ["count"] })).data).toEqual({ count: 1 });
+        const refused: [string, () => Promise<unknown>][] = [
+          ["where", () => store.query({ collection: AGGREGATES, where: { field: "count", equals: 1 } })],
+          ["orderBy", () => store.query({ collection: AGGREGATES, orderBy: { field: "count", direction: "desc" } })],
+          ["live", async () => store.subscribe({ query: { collection: AGGREGATES } }, () => undefined)],
+          ["list", () => store.listPage(totalRef, { field: "sums", limit: 1 })],
+        ];
+        for (const [name, read] of refused) await expect(read(), name).rejects.toThrow(/running totals/);
+      });
+
       it("are computed once for data stored before they were declared", async () => {
         let current = await fixture.reopen([]);
         await current.set(people(1), { saldo: 12.34, puntos: 1 });

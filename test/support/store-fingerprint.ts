@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 
 export interface StoreFingerprint {
   /**
-   * A digest of every stored document, list item and uploaded file name; `except`
+   * A digest of every stored document, list item, running total and uploaded file name; `except`
    * leaves out the documents of one collection whose ids start with a prefix.
    */
   read(except?: { readonly collection: string; readonly idPrefix: string }): string;
@@ -31,6 +31,7 @@ function fileListing(dir: string, prefix = ""): string[] {
 export function storeFingerprint(dataDir: string): StoreFingerprint {
   const db = new Database(path.join(dataDir, "yuntara.sqlite"), { readonly: true, fileMustExist: true });
   const documents = db.prepare("SELECT collection, id, version, fields, lists FROM documents ORDER BY collection, id");
+  const totals = db.prepare("SELECT * FROM total_shards ORDER BY id, shard");
   const items = db.prepare(
     "SELECT collection, doc_id, field, pos, value FROM list_items ORDER BY collection, doc_id, field, pos",
   );
@@ -42,6 +43,7 @@ export function storeFingerprint(dataDir: string): StoreFingerprint {
         hash.update(JSON.stringify(row));
       }
       for (const row of items.raw().iterate()) hash.update(JSON.stringify(row));
+      for (const row of totals.raw().iterate()) hash.update(JSON.stringify(row));
       for (const file of fileListing(path.join(dataDir, "files"))) hash.update(file);
       return hash.digest("hex");
     },

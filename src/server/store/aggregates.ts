@@ -1,20 +1,140 @@
-import { AGGREGATES, type AggregateData, type JsonObject } from "../../core/documents.js";
+import { AGGREGATES, type AggregateData, type JsonObject, type JsonValue } from "../../core/documents.js";
 import { cleanNum } from "../../core/money.js";
-import { StoreError, type AggregateSpec, type DocRef } from "./types.js";
+import {
+  StoreError,
+  type AggregateSpec,
+  type DocChange,
+  type DocRef,
+  type DocSnapshot,
+  type Query,
+  type ReadOptions,
+} from "./types.js";
 
 /**
  * Running totals of a collection, kept by the store in the commit that changes them: a
  * document's part is 1 to the count and, for each summed top-level field, its value rounded
- * to the cent (anything but a number counts 0). Pure, so every store keeps them alike.
+ * to the cent (anything but a number counts 0). A total is kept in shards, rows that each hold
+ * part of the count and sums, and is read as their sum, so commits that write different shards
+ * never touch the same row. Pure, so every store keeps them alike.
  */
+
+/** Shards a total may be kept in; a PostgreSQL server writes one of them, a SQLite store the first. */
+export const TOTAL_SHARDS = 16;
+
+/** One stored shard of a total: its part of the figures, and the declaration it was kept for. */
+export interface TotalShard {
+  readonly id: string;
+  readonly shard: number;
+  /** Bumped by every commit that writes the shard. */
+  readonly version: number;
+  readonly collection: string;
+  /** The summed fields, as declared when the shard was written. */
+  readonly summed: JsonValue;
+  readonly count: number;
+  readonly sums: JsonObject;
+}
 
 export function aggregateRef(spec: AggregateSpec): DocRef {
   return { collection: AGGREGATES, id: spec.id };
 }
 
-/** The document a total is stored as: what it counts and sums, then the figures. */
-export function totalsDocument(spec: AggregateSpec, totals: AggregateData): JsonObject {
-  return { collection: spec.collection, fields: [...spec.sums], count: totals.count, sums: { ...totals.sums } };
+/**
+ * The document `aggregates/<id>` that readers see: what the total counts and sums, then the sum of
+ * its shards' figures. Its version, the sum of theirs, grows with every commit to any of them.
+ */
+export function totalSnapshot(id: string, shards: readonly TotalShard[], options: ReadOptions = {}): DocSnapshot {
+  const ref = { collection: AGGREGATES, id };
+  const [first] = shards;
+  if (!first) return { ref, exists: false, version: 0, data: {} };
+  let version = 0;
+  let count = 0;
+  const sums: Record<string, number> = {};
+  for (const shard of shards) {
+    version += shard.version;
+    count += shard.count;
+    for (const [field, value] of Object.entries(shard.sums)) {
+      sums[field] = exactSum(`${first.collection}.${field}`, sums[field] ?? 0, typeof value === "number" ? value : 0);
+    }
+  }
+  const data: JsonObject = { collection: first.collection, fields: first.summed, count, sums };
+  const { fields: only, except = [] } = options;
+  const wanted = (field: string) => (!only || only.includes(field)) && !except.includes(field);
+  return {
+    ref,
+    exists: true,
+    version,
+    data: Object.fromEntries(Object.entries(data).filter(([field]) => wanted(field))),
+  };
+}
+
+/** Every stored total, in id order, from their shards in any order. */
+export function totalSnapshots(shards: readonly TotalShard[], options: ReadOptions = {}): DocSnapshot[] {
+  const byId = new Map<string, TotalShard[]>();
+  for (const shard of shards) byId.set(shard.id, [...(byId.get(shard.id) ?? []), shard]);
+  return [...byId.keys()].sort().map((id) => totalSnapshot(id, byId.get(id) ?? [], options));
+}
+
+/** A total as live subscribers receive it after a commit. */
+export function totalChange(snapshot: DocSnapshot): DocChange {
+  return { ref: snapshot.ref, version: snapshot.version, exists: snapshot.exists, fields: snapshot.data, lists: {} };
+}
+
+/** A shard's figures after a commit adds `delta` to them (the shard starts at nothing). */
+export function shardAfter(
+  spec: AggregateSpec,
+  shard: number,
+  stored: TotalShard | undefined,
+  delta: AggregateData,
+): TotalShard {
+  const totals = addTotals(
+    spec,
+    stored ? { count: stored.count, sums: figures(stored.sums) } : emptyTotals(spec),
+    delta,
+  );
+  return {
+    ...declared(spec),
+    shard,
+    version: (stored?.version ?? 0) + 1,
+    count: totals.count,
+    sums: { ...totals.sums },
+  };
+}
+
+/**
+ * The one shard a total computed from scratch is kept in; its version goes on from the shards it
+ * replaces, so a reader never sees a version go back.
+ */
+export function recomputedShard(
+  spec: AggregateSpec,
+  replaced: readonly TotalShard[],
+  totals: AggregateData,
+): TotalShard {
+  const version = replaced.reduce((sum, shard) => sum + shard.version, 0) + 1;
+  return { ...declared(spec), shard: 0, version, count: totals.count, sums: { ...totals.sums } };
+}
+
+function declared(spec: AggregateSpec) {
+  return { id: spec.id, collection: spec.collection, summed: [...spec.sums] };
+}
+
+function figures(sums: JsonObject): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(sums).map(([field, value]) => [field, typeof value === "number" ? value : 0]),
+  );
+}
+
+/** Totals are read one by one or all together; they follow no query, live or not. */
+export function checkTotalsQuery(query: Query, live = false): void {
+  if (query.collection !== AGGREGATES) return;
+  const { where, orderBy, limit, after } = query;
+  if (live || where || orderBy || limit !== undefined || after) {
+    throw new StoreError("running totals are read one by one or all together");
+  }
+}
+
+/** Totals have no lists. */
+export function checkNotTotal(ref: DocRef): void {
+  if (ref.collection === AGGREGATES) throw new StoreError("running totals have no lists");
 }
 
 function centsOf(value: unknown): number {
@@ -39,14 +159,18 @@ export function aggregateDelta(spec: AggregateSpec, before: Counted, after: Coun
 /** Adds deltas together (or to a stored total). */
 export function addTotals(spec: AggregateSpec, base: AggregateData, delta: AggregateData): AggregateData {
   const sums = Object.fromEntries(
-    spec.sums.map((field) => {
-      const sum = (base.sums[field] ?? 0) + (delta.sums[field] ?? 0);
-      if (!Number.isSafeInteger(sum))
-        throw new StoreError(`the total of ${spec.collection}.${field} is no longer exact`);
-      return [field, sum];
-    }),
+    spec.sums.map((field) => [
+      field,
+      exactSum(`${spec.collection}.${field}`, base.sums[field] ?? 0, delta.sums[field] ?? 0),
+    ]),
   );
   return { count: base.count + delta.count, sums };
+}
+
+function exactSum(name: string, a: number, b: number): number {
+  const sum = a + b;
+  if (!Number.isSafeInteger(sum)) throw new StoreError(`the total of ${name} is no longer exact`);
+  return sum;
 }
 
 /** The total of a whole collection, computed from scratch. */
@@ -59,19 +183,17 @@ export function tallyTotals(spec: AggregateSpec, documents: Iterable<JsonObject>
   return totals;
 }
 
-/** Whether a stored total was kept for this very declaration (a changed one is computed again). */
-export function isCurrentTotal(spec: AggregateSpec, stored: JsonObject | undefined): stored is JsonObject {
-  if (!stored || stored.collection !== spec.collection) return false;
-  const fields = stored.fields;
-  const sums = stored.sums;
+/** Whether every shard of a stored total was kept for this very declaration (a changed one is computed again). */
+export function isCurrentTotal(spec: AggregateSpec, shards: readonly TotalShard[]): boolean {
   return (
-    Array.isArray(fields) &&
-    fields.length === spec.sums.length &&
-    spec.sums.every((field, index) => fields[index] === field) &&
-    typeof stored.count === "number" &&
-    typeof sums === "object" &&
-    sums !== null &&
-    !Array.isArray(sums)
+    shards.length > 0 &&
+    shards.every(
+      ({ collection, summed }) =>
+        collection === spec.collection &&
+        Array.isArray(summed) &&
+        summed.length === spec.sums.length &&
+        spec.sums.every((field, index) => summed[index] === field),
+    )
   );
 }
 

@@ -2,16 +2,9 @@ import { BatchWrites } from "./batch-writes.js";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { AGGREGATES, readAggregate } from "../../core/documents.js";
-import {
-  addTotals,
-  aggregateRef,
-  checkAggregateSpecs,
-  commitDeltas,
-  isCurrentTotal,
-  tallyTotals,
-  totalsDocument,
-} from "./aggregates.js";
+import { AGGREGATES } from "../../core/documents.js";
+import { checkAggregateSpecs, checkNotTotal, checkTotalsQuery } from "./aggregates.js";
+import { SqliteTotals } from "./sqlite-totals.js";
 import { seriesSum, seriesWrites, SERIES_DAYS } from "./kept-series.js";
 import { makeFolderDurablySync, syncFolderSync } from "./durable-folders.js";
 import {
@@ -122,6 +115,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   private readonly indexNames = new Map<string, string>();
   private readonly listLookups = new Map<string, ListLookupStatement>();
   private readonly aggregates: readonly AggregateSpec[];
+  private readonly totals: SqliteTotals;
   /** The statement that keeps a document's searched text, by collection. */
   private readonly searchWrites = new Map<string, Database.Statement<[string, string]>>();
   private readonly series: readonly SeriesSpec[];
@@ -196,7 +190,8 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
     this.aggregates = options.aggregates ?? [];
     checkAggregateSpecs(this.aggregates);
     this.series = options.series ?? [];
-    this.db.transaction(() => this.computeMissingTotals()).immediate();
+    this.totals = new SqliteTotals(this.db, this.aggregates);
+    this.db.transaction(() => this.totals.keep((collection) => this.collectionFields(collection))).immediate();
     this.db.transaction(() => this.keepSearches(options.searches ?? [])).immediate();
     this.hub = new LiveHub(
       (ref) => this.readDoc(ref),
@@ -284,7 +279,10 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   }
 
   subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe {
-    if (!("doc" in target)) return this.hub.subscribe(target, this.runQuery(checkLiveQuery(target.query)), listener);
+    if (!("doc" in target)) {
+      checkTotalsQuery(target.query, true);
+      return this.hub.subscribe(target, this.runQuery(checkLiveQuery(target.query)), listener);
+    }
     const except = target.except ?? [];
     const initial = [this.readDoc(checkRef(target.doc), { except })];
     return this.hub.subscribe(target, initial, except.length === 0 ? listener : withoutFields(except, listener));
@@ -384,6 +382,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
 
   /** The version and the items in one read transaction. */
   private readListPage(ref: DocRef, page: ListPageRequest): Versioned<ListPage> {
+    checkNotTotal(ref);
     return this.consistently(() => this.listPageRows(ref, page));
   }
 
@@ -398,6 +397,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   }
 
   private lookUpListItem(ref: DocRef, lookup: ListItemLookup): Versioned<ListItem | undefined> {
+    checkNotTotal(ref);
     const statement = this.listLookups.get(listIndexKey(ref.collection, lookup.field, lookup.key));
     if (!statement) throw new StoreError(`no list index on ${ref.collection}.${lookup.field}.${lookup.key}`);
     return this.consistently(() => {
@@ -407,52 +407,12 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
     });
   }
 
-  /**
-   * Computes each declared total that is missing or was declared differently, and drops the
-   * totals nobody declares any more: this store would not keep them, so a later declaration
-   * must find them missing.
-   */
-  private computeMissingTotals(): void {
-    const declared = new Set(this.aggregates.map((spec) => spec.id));
-    for (const { id } of this.statements.collection.all(AGGREGATES)) {
-      if (!declared.has(id)) this.statements.deleteRow.run(AGGREGATES, id);
-    }
-    for (const spec of this.aggregates) {
-      const ref = aggregateRef(spec);
-      const stored = this.storedRow(ref);
-      if (isCurrentTotal(spec, stored?.fields)) continue;
-      const documents = this.statements.collectionFields.iterate(spec.collection);
-      const totals = tallyTotals(
-        spec,
-        (function* () {
-          for (const row of documents) yield JSON.parse(row.fields) as JsonObject;
-        })(),
-      );
-      this.writeTotals(ref, stored, totalsDocument(spec, totals));
-    }
-  }
-
-  private writeTotals(ref: DocRef, stored: StoredRow | undefined, data: JsonObject): DocChange {
-    const doc = workingDoc(stored);
-    applyMutation(doc, { kind: "set", ref, data }, () => []);
-    return this.persist(ref, doc);
-  }
-
-  /** The totals changed by the documents of one commit, written beside them. */
-  private updateTotals(docs: Iterable<{ ref: DocRef; doc: WorkingDoc }>): DocChange[] {
-    return [
-      ...commitDeltas(
-        this.aggregates,
-        [...docs].map(({ ref, doc }) => countedChange(ref, doc)),
-      ),
-    ].map(([spec, delta]) => {
-      const ref = aggregateRef(spec);
-      const stored = this.storedRow(ref);
-      return this.writeTotals(ref, stored, totalsDocument(spec, addTotals(spec, readAggregate(stored?.fields), delta)));
-    });
+  private *collectionFields(collection: string): Iterable<JsonObject> {
+    for (const row of this.statements.collectionFields.iterate(collection)) yield JSON.parse(row.fields) as JsonObject;
   }
 
   private readDoc(ref: DocRef, options: ReadOptions = {}): DocSnapshot {
+    if (ref.collection === AGGREGATES) return this.totals.read(ref.id, options);
     return this.consistently(() => {
       const row = this.statements.getRow.get(ref.collection, ref.id);
       return row ? this.snapshotOf(ref.collection, row, options) : { ref, exists: false, version: 0, data: {} };
@@ -482,6 +442,8 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   }
 
   private runQuery(query: Query): DocSnapshot[] {
+    checkTotalsQuery(query);
+    if (query.collection === AGGREGATES) return this.consistently(() => this.totals.readAll({ fields: query.fields }));
     return this.consistently(() => this.queryRows(query));
   }
 
@@ -531,6 +493,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   }
 
   private currentVersion(ref: DocRef): number {
+    if (ref.collection === AGGREGATES) return this.totals.version(ref.id);
     return this.statements.getVersion.get(ref.collection, ref.id)?.version ?? 0;
   }
 
@@ -573,7 +536,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
         this.statements.listPositionsOf.all(collection, id, field, hash, canonical).map((row) => row.pos),
       );
     }
-    const totals = this.updateTotals(docs.values());
+    const totals = this.totals.add([...docs.values()].map(({ ref, doc }) => countedChange(ref, doc)));
     const series = this.updateSeries(docs.values());
     return [...[...docs.values()].map(({ ref, doc }) => this.persist(ref, doc)), ...totals, ...series];
   }

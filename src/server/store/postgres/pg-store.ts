@@ -1,16 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { BatchWrites } from "../batch-writes.js";
 import pg from "pg";
-import { AGGREGATES, readAggregate } from "../../../core/documents.js";
-import {
-  addTotals,
-  aggregateRef,
-  checkAggregateSpecs,
-  commitDeltas,
-  isCurrentTotal,
-  tallyTotals,
-  totalsDocument,
-} from "../aggregates.js";
+import { AGGREGATES } from "../../../core/documents.js";
+import { checkAggregateSpecs, checkNotTotal, checkTotalsQuery, commitDeltas } from "../aggregates.js";
 import { applyMutation, countedChange, workingDoc, type StoredRow, type WorkingDoc } from "../document-writes.js";
 import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "../json.js";
 import { withoutFields } from "../live-except.js";
@@ -63,6 +55,7 @@ import { FollowedDocs } from "./pg-followed.js";
 import { documentColumns, listParameters, snapshotOf, type DocumentRow } from "./pg-rows.js";
 import { PgSearches } from "./pg-search.js";
 import { documentIndexes, listIndex, listLookupSql, querySql } from "./pg-sql.js";
+import { PgTotals } from "./pg-totals.js";
 import { persist, storedRows } from "./pg-writes.js";
 
 export interface PgStoreOptions {
@@ -82,8 +75,9 @@ export interface PgStoreOptions {
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+const DEADLOCK = "40P01";
 /** Serialization failure and deadlock: the transaction is run again from its start. */
-const RETRY_CODES = new Set(["40001", "40P01"]);
+const RETRY_CODES = new Set(["40001", DEADLOCK]);
 const UNIQUE_VIOLATION = "23505";
 /** What creating a schema or table that another server is creating at the same moment may raise. */
 const CREATED_MEANWHILE = new Set([UNIQUE_VIOLATION, "42P06", "42P07"]);
@@ -93,6 +87,9 @@ function isPgError(error: unknown): error is Error & { code: string; constraint?
 }
 
 type Db = pg.Pool | pg.ClientBase;
+
+/** What made the database refuse a commit: another commit wrote the same row, a read/write dependency, a deadlock. */
+export type ConflictKind = "row" | "dependency" | "deadlock";
 
 /**
  * The document store on PostgreSQL, the same layout as the SQLite one: a row per document and a
@@ -110,6 +107,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
   private readonly uniqueIndexes = new Map<string, IndexSpec>();
   private readonly listLookups = new Map<string, string>();
   private readonly aggregates: readonly AggregateSpec[];
+  private readonly totals: PgTotals;
   private readonly searches: PgSearches;
   private readonly series: readonly SeriesSpec[];
   protected readonly backend: TransactionBackend;
@@ -118,6 +116,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
   private readonly opened: Promise<void>;
   private readonly feed: ChangeFeed;
   private closing = false;
+  private readonly conflicts: Record<ConflictKind, number> = { row: 0, dependency: 0, deadlock: 0 };
 
   constructor(options: PgStoreOptions) {
     super();
@@ -129,6 +128,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
     this.pool.on("error", (error) => console.error("idle database connection failed", error));
     this.aggregates = options.aggregates ?? [];
     checkAggregateSpecs(this.aggregates);
+    this.totals = new PgTotals(this.aggregates);
     this.searches = new PgSearches(options.searches ?? []);
     this.series = options.series ?? [];
     this.onListenerError = options.onListenerError ?? ((error) => console.error("live listener failed", error));
@@ -149,6 +149,14 @@ export class PgStore extends BatchWrites implements DocumentStore {
   /** Resolves once the schema is current, its indexes made and its totals computed; rejects when it cannot be. */
   ready(): Promise<void> {
     return this.opened;
+  }
+
+  /**
+   * The commits run again since opening, by what the database refused: two commits writing one
+   * row, a read/write dependency between commits, or a deadlock.
+   */
+  conflictCounts(): Readonly<Record<ConflictKind, number>> {
+    return { ...this.conflicts };
   }
 
   /** Resolves once every commit and subscription queued so far is done and its changes delivered. */
@@ -246,6 +254,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
   }
 
   subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe {
+    if ("query" in target) checkTotalsQuery(target.query, true);
     const except = "doc" in target ? (target.except ?? []) : [];
     const initial =
       "doc" in target
@@ -315,9 +324,16 @@ export class PgStore extends BatchWrites implements DocumentStore {
         await client.query(listIndex(spec).sql);
         this.listLookups.set(`${spec.collection}.${spec.field}.${spec.key}`, listLookupSql(spec));
       }
-      await this.computeMissingTotals(client);
+      await this.totals.keep(client, async (collection) => {
+        const { rows } = await client.query<{ fields: JsonObject }>(
+          "SELECT fields FROM documents WHERE collection = $1",
+          [collection],
+        );
+        return rows.map((doc) => doc.fields);
+      });
       await this.searches.keep(client);
     }, "READ COMMITTED");
+    await this.totals.claimShard(this.pool);
     await this.feed.listen((id) => this.publishRemote(id), this.onListenerError);
   }
 
@@ -359,44 +375,8 @@ export class PgStore extends BatchWrites implements DocumentStore {
     }
   }
 
-  /** Computes each declared total missing or declared differently, and drops totals nobody declares. */
-  private async computeMissingTotals(client: pg.ClientBase): Promise<void> {
-    const declared = this.aggregates.map((spec) => spec.id);
-    await client.query("DELETE FROM documents WHERE collection = $1 AND NOT (id = ANY ($2::text[]))", [
-      AGGREGATES,
-      declared,
-    ]);
-    const stored = await storedRows(client, this.aggregates.map(aggregateRef));
-    for (const spec of this.aggregates) {
-      const ref = aggregateRef(spec);
-      const row = stored.get(refKey(ref));
-      if (isCurrentTotal(spec, row?.fields)) continue;
-      const { rows } = await client.query<{ fields: JsonObject }>(
-        "SELECT fields FROM documents WHERE collection = $1",
-        [spec.collection],
-      );
-      await this.writeTotals(
-        client,
-        ref,
-        row,
-        totalsDocument(
-          spec,
-          tallyTotals(
-            spec,
-            rows.map((doc) => doc.fields),
-          ),
-        ),
-      );
-    }
-  }
-
-  private writeTotals(client: pg.ClientBase, ref: DocRef, stored: StoredRow | undefined, data: JsonObject) {
-    const doc = workingDoc(stored);
-    applyMutation(doc, { kind: "set", ref, data }, () => []);
-    return persist(client, ref, doc);
-  }
-
   private async readDoc(db: Db, ref: DocRef, options: ReadOptions = {}): Promise<DocSnapshot> {
+    if (ref.collection === AGGREGATES) return this.totals.read(db, ref.id, options);
     const { rows } = await db.query<DocumentRow>(
       `SELECT ${documentColumns(3, 4)} FROM documents d WHERE d.collection = $1 AND d.id = $2`,
       [ref.collection, ref.id, ...listParameters(options)],
@@ -416,12 +396,15 @@ export class PgStore extends BatchWrites implements DocumentStore {
 
   private async runQuery(db: Db, query: Query): Promise<DocSnapshot[]> {
     const options = { fields: query.fields };
+    checkTotalsQuery(query);
+    if (query.collection === AGGREGATES) return this.totals.readAll(db, options);
     const { text, values } = querySql(query, (next) => documentColumns(next, next + 1));
     const { rows } = await db.query<DocumentRow>(text, [...values, ...listParameters(options)]);
     return rows.map((row) => snapshotOf(row, options));
   }
 
   private async readListPage(ref: DocRef, page: ListPageRequest): Promise<Versioned<ListPage>> {
+    checkNotTotal(ref);
     const { rows } = await this.pool.query<{
       version: number;
       lists: Record<string, number>;
@@ -447,6 +430,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
   }
 
   private async lookUpListItem(ref: DocRef, lookup: ListItemLookup): Promise<Versioned<ListItem | undefined>> {
+    checkNotTotal(ref);
     const sql = this.listLookups.get(`${ref.collection}.${lookup.field}.${lookup.key}`);
     if (!sql) throw new StoreError(`no list index on ${ref.collection}.${lookup.field}.${lookup.key}`);
     const { rows } = await this.pool.query<{ version: number; item: [number, JsonValue] | null }>(
@@ -460,7 +444,15 @@ export class PgStore extends BatchWrites implements DocumentStore {
   }
 
   private async readsAreCurrent(db: Db, reads: ReadSet): Promise<boolean> {
-    const docs = [...reads.docs.values()];
+    const totals = [...reads.docs.values()].filter(({ ref }) => ref.collection === AGGREGATES);
+    if (totals.length > 0) {
+      const current = await this.totals.versions(
+        db,
+        totals.map(({ ref }) => ref.id),
+      );
+      if (totals.some(({ ref, version }) => (current.get(ref.id) ?? 0) !== version)) return false;
+    }
+    const docs = [...reads.docs.values()].filter(({ ref }) => ref.collection !== AGGREGATES);
     if (docs.length > 0) {
       const { rows } = await db.query<{ collection: string; id: string; version: number }>(
         `SELECT collection, id, version FROM documents
@@ -471,6 +463,14 @@ export class PgStore extends BatchWrites implements DocumentStore {
       if (docs.some(({ ref, version }) => (current.get(refKey(ref)) ?? 0) !== version)) return false;
     }
     for (const { query, result } of reads.queries) {
+      if (query.collection === AGGREGATES) {
+        const stamps = (await this.totals.readAll(db)).map((total) => ({
+          key: refKey(total.ref),
+          version: total.version,
+        }));
+        if (!sameStamps(stamps, result)) return false;
+        continue;
+      }
       const { text, values } = querySql(query, () => "d.collection, d.id, d.version");
       const { rows } = await db.query<{ collection: string; id: string; version: number }>(text, values);
       const stamps = rows.map((row) => ({ key: `${row.collection}/${row.id}`, version: row.version }));
@@ -500,7 +500,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
       throw this.translateError(error);
     }
     this.followed.remember(committed.docs);
-    this.hub.publish(committed.changes);
+    this.hub.publish(await this.totals.current(this.pool, committed.changes, this.hub.followedIn(AGGREGATES)));
   }
 
   /**
@@ -516,7 +516,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
         const rewritten = commit.rewritten ? await this.rewrittenChanges(this.pool, commit.rewritten) : [];
         const changes = [...rewritten, ...commit.changes];
         this.followed.remember(await this.followedDocs(this.pool, changes));
-        this.hub.publish(changes);
+        this.hub.publish(await this.totals.current(this.pool, changes, this.hub.followedIn(AGGREGATES)));
       })
       .catch(this.onListenerError);
   }
@@ -555,19 +555,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
       this.aggregates,
       [...docs.values()].map(({ ref, doc }) => countedChange(ref, doc)),
     );
-    const totals = await storedRows(client, [...deltas.keys()].map(aggregateRef));
-    for (const [spec, delta] of deltas) {
-      const ref = aggregateRef(spec);
-      const row = totals.get(refKey(ref));
-      changes.push(
-        await this.writeTotals(
-          client,
-          ref,
-          row,
-          totalsDocument(spec, addTotals(spec, readAggregate(row?.fields), delta)),
-        ),
-      );
-    }
+    changes.push(...(await this.totals.add(client, deltas)));
     changes.push(...(await this.updateSeries(client, [...docs.values()])));
     return changes;
   }
@@ -641,8 +629,12 @@ export class PgStore extends BatchWrites implements DocumentStore {
 
   private translateError(error: unknown): unknown {
     if (!isPgError(error)) return error;
-    if (RETRY_CODES.has(error.code))
+    if (RETRY_CODES.has(error.code)) {
+      this.conflicts[
+        error.code === DEADLOCK ? "deadlock" : /concurrent update/.test(error.message) ? "row" : "dependency"
+      ]++;
       return new ReadConflict(`the database asked to run the transaction again (${error.code})`);
+    }
     if (error.code === UNIQUE_VIOLATION && error.constraint) {
       const spec = this.uniqueIndexes.get(error.constraint);
       if (spec) return new UniqueViolation(spec.collection, spec.field);
