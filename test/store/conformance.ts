@@ -791,12 +791,52 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         expect(replay(events).data).toEqual((await store.get(person)).data);
       });
 
-      it("refuse to set a field a running total sums, or the searched one, and change nothing", async () => {
+      it("refuse to set a field a running total sums, the searched one or an indexed one, and change nothing", async () => {
         await store.set(person, { saldo: 5, level: 1 });
         await expect(store.updateEveryDocument(every({ saldo: 0 }))).rejects.toThrow();
-        await expect(store.updateEveryDocument({ ...every({}), values: { phone: "1" } })).rejects.toThrow();
+        for (const field of ["phone", "team", "code"]) {
+          await expect(store.updateEveryDocument({ ...every({}), values: { [field]: "1" } })).rejects.toThrow();
+        }
         expect((await store.get(person)).data).toEqual({ saldo: 5, level: 1 });
         expect((await store.get(docRef("audit", "one"))).exists).toBe(false);
+      });
+
+      it("trace each update over the one before, and keep both through later writes", async () => {
+        await store.set(person, { level: 1, log: ["a", "b"] });
+        await store.updateEveryDocument(every({ level: 2 }));
+        await store.updateEveryDocument({ ...every({ level: 3, tokens: 5 }), alongside: [] });
+        const traced = {
+          level: 3,
+          tokens: 5,
+          set: { by: "test", before: { level: 2, tokens: null }, lengths: { log: 2 } },
+        };
+        expect((await store.get(person)).data).toEqual({ ...traced, log: ["a", "b"] });
+        await store.runTransaction(async (tx) => {
+          const { data } = await tx.get(person, { fields: ["tokens"] });
+          tx.update(person, { tokens: Number(data.tokens) - 1, log: arrayAppend("c") });
+        });
+        expect((await store.get(person)).data).toEqual({ ...traced, tokens: 4, log: ["a", "b", "c"] });
+        const reopened = await fixture.reopen();
+        expect((await reopened.get(person)).data).toEqual({ ...traced, tokens: 4, log: ["a", "b", "c"] });
+        store = reopened;
+      });
+
+      it("find documents by the value set on every document, not the one it replaced", async () => {
+        for (const id of ["a", "b", "c"]) await store.set(docRef("people", id), { level: 1 });
+        await store.updateEveryDocument(every({ level: 2 }));
+        await store.update(docRef("people", "a"), { level: 4 });
+        const ids = async (query: Omit<Query, "collection">) =>
+          (await store.query({ collection: "people", ...query })).map((doc) => doc.ref.id);
+        expect(await ids({ where: { field: "level", equals: 1 } })).toEqual([]);
+        expect(await ids({ where: { field: "level", equals: 2 } })).toEqual(["b", "c"]);
+        expect(await ids({ where: { field: "level", equals: 2 }, limit: 1 })).toEqual(["b"]);
+        expect(await ids({ where: { field: "level", equals: 4 } })).toEqual(["a"]);
+        const [found] = await store.query({
+          collection: "people",
+          where: { field: "level", equals: 2 },
+          fields: ["set"],
+        });
+        expect(found?.data).toEqual({ set: { by: "test", before: { level: 1 }, lengths: { log: 0 } } });
       });
 
       it("change nothing when a document to write beside them already exists", async () => {

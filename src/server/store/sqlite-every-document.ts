@@ -1,49 +1,61 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
-import { checkEveryDocumentUpdate, type AlongsideDocument } from "./every-document.js";
+import {
+  checkEveryDocumentUpdate,
+  rewrittenFields,
+  type AlongsideDocument,
+  type DocumentRewrite,
+} from "./every-document.js";
+import type { JsonObject } from "./json.js";
 import { StoreError, type AggregateSpec, type EveryDocumentUpdate } from "./types.js";
 
 /**
- * `updateEveryDocument` on SQLite: one UPDATE over the collection, with JSON built by SQLite
- * itself, and the documents written beside it, in one write transaction. On a database file it
- * runs in a worker thread on a connection of its own, so the event loop keeps serving reads.
+ * `updateEveryDocument` on SQLite. The rewrite is stored once, numbered, and each row of the
+ * collection is marked with its number and a new version: the row's `fields` stay as they are, so
+ * neither their JSON nor the expression indexes that read them are rebuilt. A read applies the
+ * rewrites a row carries (`RowRewrites`); the next write of the document stores the result and
+ * clears the mark. Until then the row's fields and list lengths are those the rewrite found, so
+ * its trace is exact. On a database file the job runs in a worker thread on a connection of its
+ * own, so the event loop keeps serving reads.
  */
 
 export interface EveryDocumentJob {
-  readonly sql: string;
-  readonly params: readonly (string | number)[];
+  readonly collection: string;
+  /** The `DocumentRewrite` as JSON. */
+  readonly rewrite: string;
+  readonly written: readonly string[];
   readonly inserts: readonly AlongsideDocument[];
 }
 
-const INSERT = "INSERT INTO documents (collection, id, version, fields, lists) VALUES (?, ?, 1, ?, '{}')";
+const SQL = {
+  storeRewrite: "INSERT INTO every_document_rewrites (collection, rewrite) VALUES (?, ?)",
+  noteField: "INSERT OR IGNORE INTO every_document_fields (collection, field) VALUES (?, ?)",
+  markRows:
+    "UPDATE documents SET version = version + 1, " +
+    "rewrites = CASE WHEN rewrites IS NULL THEN ? ELSE json_insert(rewrites, '$[#]', CAST(? AS INTEGER)) END WHERE collection = ?",
+  insert: "INSERT INTO documents (collection, id, version, fields, lists) VALUES (?, ?, 1, ?, '{}')",
+};
 
-/** One UPDATE over the collection, with JSON built by SQLite itself. */
+/** The job of one update of every document, checked. */
 export function everyDocumentJob(
   update: EveryDocumentUpdate,
   aggregates: readonly AggregateSpec[],
-  searched: readonly string[],
+  lookedUp: readonly string[],
 ): EveryDocumentJob {
-  const { set, inserts } = checkEveryDocumentUpdate(update, aggregates, searched);
-  const { collection, values, trace } = update;
-  // Names are checked identifiers, written literally; values travel as bound JSON text.
-  const replaced = set.map((name) => `'${name}', fields -> '$.${name}'`).join(", ");
-  const lengths = trace.lists.map((name) => `'${name}', coalesce(lists ->> '$.${name}', 0)`).join(", ");
-  const note =
-    `json_set(json(?), '$.${trace.replaced}', json_object(${replaced}), ` +
-    `'$.${trace.lengths}', json_object(${lengths}))`;
-  const assignments = [...set.map((name) => `'$.${name}', json(?)`), `'$.${trace.field}', ${note}`].join(", ");
-  return {
-    sql: `UPDATE documents SET version = version + 1, fields = json_set(fields, ${assignments}) WHERE collection = ?`,
-    params: [...set.map((name) => JSON.stringify(values[name])), JSON.stringify(trace.note), collection],
-    inserts,
-  };
+  const { written, inserts } = checkEveryDocumentUpdate(update, aggregates, lookedUp);
+  const rewrite: DocumentRewrite = { values: update.values, trace: update.trace };
+  return { collection: update.collection, rewrite: JSON.stringify(rewrite), written, inserts };
 }
 
 /** The write transaction, as source so that the worker runs the very same code. */
 const RUN_JOB = `(db, job) => db.transaction(() => {
-  const { changes } = db.prepare(job.sql).run(...job.params);
-  const insert = db.prepare(${JSON.stringify(INSERT)});
+  const sql = ${JSON.stringify(SQL)};
+  const number = Number(db.prepare(sql.storeRewrite).run(job.collection, job.rewrite).lastInsertRowid);
+  const note = db.prepare(sql.noteField);
+  for (const field of job.written) note.run(job.collection, field);
+  const { changes } = db.prepare(sql.markRows).run("[" + number + "]", number, job.collection);
+  const insert = db.prepare(sql.insert);
   for (const { collection, id, data, countAs } of job.inserts) {
     insert.run(collection, id, JSON.stringify(countAs === undefined ? data : { ...data, [countAs]: changes }));
   }
@@ -87,4 +99,56 @@ export function runEveryDocumentJobInWorker(file: string, job: EveryDocumentJob)
     worker.once("error", reject);
     worker.postMessage(job);
   }).finally(() => void worker.terminate());
+}
+
+/** The columns of a document row that hold its data. */
+export interface StoredColumns {
+  readonly fields: string;
+  readonly lists: string;
+  readonly rewrites: string | null;
+}
+
+/**
+ * The rewrites that rows still carry, applied on reading them. A stored rewrite never changes, so
+ * each is read from the database once.
+ */
+export class RowRewrites {
+  private readonly known = new Map<number, DocumentRewrite>();
+  private readonly readRewrite;
+  private readonly readField;
+
+  constructor(db: Database.Database) {
+    this.readRewrite = db.prepare<[number], { rewrite: string }>(
+      "SELECT rewrite FROM every_document_rewrites WHERE number = ?",
+    );
+    this.readField = db.prepare<[string, string], { field: string }>(
+      "SELECT field FROM every_document_fields WHERE collection = ? AND field = ?",
+    );
+  }
+
+  /** A row's fields, once the rewrites it carries (a JSON list of their numbers, oldest first) are applied, and its list lengths. */
+  read(row: StoredColumns): { fields: JsonObject; lengths: Record<string, number> } {
+    const lengths = JSON.parse(row.lists) as Record<string, number>;
+    const stored = JSON.parse(row.fields) as JsonObject;
+    if (row.rewrites === null) return { fields: stored, lengths };
+    const numbers = JSON.parse(row.rewrites) as number[];
+    const fields = numbers.reduce((current, number) => rewrittenFields(current, lengths, this.rewrite(number)), stored);
+    return { fields, lengths };
+  }
+
+  /** Whether a rewrite of `collection` ever set `field`, so that the column alone cannot answer a query on it. */
+  touches(collection: string, field: string): boolean {
+    return this.readField.get(collection, field) !== undefined;
+  }
+
+  private rewrite(number: number): DocumentRewrite {
+    let rewrite = this.known.get(number);
+    if (!rewrite) {
+      const row = this.readRewrite.get(number);
+      if (!row) throw new StoreError(`rewrite ${number} is missing`);
+      rewrite = JSON.parse(row.rewrite) as DocumentRewrite;
+      this.known.set(number, rewrite);
+    }
+    return rewrite;
+  }
 }

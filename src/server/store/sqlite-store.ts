@@ -30,7 +30,14 @@ import {
 } from "./names.js";
 import { ReadConflict, runOptimisticTransaction, type TransactionBackend } from "./run-transaction.js";
 import { SerialQueue } from "./serial-queue.js";
-import { everyDocumentJob, runEveryDocumentJob, runEveryDocumentJobInWorker } from "./sqlite-every-document.js";
+import { indexedFields } from "./every-document.js";
+import {
+  everyDocumentJob,
+  RowRewrites,
+  runEveryDocumentJob,
+  runEveryDocumentJobInWorker,
+  type StoredColumns,
+} from "./sqlite-every-document.js";
 import { sameStamps, stampsOf, TransactionAttempt, type ReadSet, type Versioned } from "./transaction-attempt.js";
 import {
   refKey,
@@ -81,11 +88,10 @@ export interface SqliteStoreOptions {
 /** The searched text of a document row: its id and field, lower-cased, apart by a tab. */
 const searchText = (field: string) => `lower(id) || char(9) || lower(coalesce(json_extract(fields, '$.${field}'), ''))`;
 
-interface DocumentRow {
+/** A document row; `rewrites` lists updates of every document not yet applied to `fields` (sqlite-every-document.ts). */
+interface DocumentRow extends StoredColumns {
   id: string;
   version: number;
-  fields: string;
-  lists: string;
 }
 
 interface ListItemRow {
@@ -119,6 +125,8 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   /** The statement that keeps a document's searched text, by collection. */
   private readonly searchWrites = new Map<string, Database.Statement<[string, string]>>();
   private readonly series: readonly SeriesSpec[];
+  private readonly indexes: readonly IndexSpec[];
+  private readonly rewrites: RowRewrites;
   private readonly statements;
   protected readonly backend: TransactionBackend;
   /** Runs a read of several statements in one read transaction, so another process's commit cannot tear it. */
@@ -142,22 +150,24 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
     }
     // SQLite syncs the folder for its journals, not for a new database file's own name.
     if (created) syncFolderSync(path.dirname(options.file));
-    for (const spec of options.indexes ?? []) this.createIndex(spec);
+    this.indexes = options.indexes ?? [];
+    for (const spec of this.indexes) this.createIndex(spec);
+    this.rewrites = new RowRewrites(this.db);
     const snapshot = this.db.transaction((read: () => unknown) => read());
     this.consistently = <T>(read: () => T) => snapshot(read) as T;
     for (const spec of options.listIndexes ?? []) this.createListIndex(spec);
     this.statements = {
       getRow: this.db.prepare<[string, string], DocumentRow>(
-        "SELECT id, version, fields, lists FROM documents WHERE collection = ? AND id = ?",
+        "SELECT id, version, fields, lists, rewrites FROM documents WHERE collection = ? AND id = ?",
       ),
       getVersion: this.db.prepare<[string, string], { version: number }>(
         "SELECT version FROM documents WHERE collection = ? AND id = ?",
       ),
       collection: this.db.prepare<[string], DocumentRow>(
-        "SELECT id, version, fields, lists FROM documents WHERE collection = ? ORDER BY id",
+        "SELECT id, version, fields, lists, rewrites FROM documents WHERE collection = ? ORDER BY id",
       ),
-      collectionFields: this.db.prepare<[string], { fields: string }>(
-        "SELECT fields FROM documents WHERE collection = ?",
+      collectionFields: this.db.prepare<[string], StoredColumns>(
+        "SELECT fields, lists, rewrites FROM documents WHERE collection = ?",
       ),
       listItems: this.db.prepare<[string, string], ListItemRow>(
         "SELECT field, pos, value FROM list_items WHERE collection = ? AND doc_id = ? ORDER BY field, pos",
@@ -176,7 +186,8 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
       ),
       upsertRow: this.db.prepare<[string, string, number, string, string]>(
         `INSERT INTO documents (collection, id, version, fields, lists) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields, lists = excluded.lists`,
+         ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields, lists = excluded.lists,
+         rewrites = NULL`,
       ),
       upsertItem: this.db.prepare<[string, string, string, number, string, string]>(
         `INSERT INTO list_items (collection, doc_id, field, pos, hash, value) VALUES (?, ?, ?, ?, ?, ?)
@@ -247,7 +258,9 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
 
   /** Other transactions of this process wait in the queue; a throwaway store has only its own connection. */
   async updateEveryDocument(update: EveryDocumentUpdate): Promise<number> {
-    const job = everyDocumentJob(update, this.aggregates, this.searchedFields(update.collection));
+    const { collection } = update;
+    const lookedUp = [...this.searchedFields(collection), ...indexedFields(this.indexes, collection)];
+    const job = everyDocumentJob(update, this.aggregates, lookedUp);
     return this.transactions.run(async () => {
       const updated =
         this.file === ":memory:"
@@ -408,7 +421,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   }
 
   private *collectionFields(collection: string): Iterable<JsonObject> {
-    for (const row of this.statements.collectionFields.iterate(collection)) yield JSON.parse(row.fields) as JsonObject;
+    for (const row of this.statements.collectionFields.iterate(collection)) yield this.rewrites.read(row).fields;
   }
 
   private readDoc(ref: DocRef, options: ReadOptions = {}): DocSnapshot {
@@ -422,9 +435,8 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   private snapshotOf(collection: string, row: DocumentRow, options: ReadOptions = {}): DocSnapshot {
     const { fields: only, except = [] } = options;
     const wanted = (field: string) => (!only || only.includes(field)) && !except.includes(field);
-    const all = JSON.parse(row.fields) as JsonObject;
+    const { fields: all, lengths } = this.rewrites.read(row);
     const data: JsonObject = Object.fromEntries(Object.entries(all).filter(([field]) => wanted(field)));
-    const lengths = JSON.parse(row.lists) as Record<string, number>;
     const listNames = Object.keys(lengths).filter(wanted);
     for (const field of listNames) data[field] = [];
     if (listNames.length === Object.keys(lengths).length) {
@@ -452,21 +464,28 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
     if (!where && !orderBy && limit === undefined && after === undefined) {
       return this.statements.collection.all(collection).map((row) => this.snapshotOf(collection, row, { fields }));
     }
+    if (orderBy && this.rewrites.touches(collection, orderBy.field)) {
+      throw new StoreError(`${collection} cannot be ordered by ${orderBy.field}, which is set on every document`);
+    }
+    // A field a rewrite of every document set: rows still carrying a rewrite are checked once it is applied.
+    const recheck = where !== undefined && this.rewrites.touches(collection, where.field);
     // Collection and field names are checked identifiers, written literally so partial indexes apply.
     const conditions = [`collection = '${collection}'`];
     const parameters: (string | number)[] = [];
     if (where) {
       const path = `'$.${where.field}'`;
       const value = where.equals;
+      const matching: string[] = [];
       if (value === null || typeof value === "boolean") {
-        conditions.push(`json_type(fields, ${path}) = '${value === null ? "null" : String(value)}'`);
+        matching.push(`json_type(fields, ${path}) = '${value === null ? "null" : String(value)}'`);
       } else {
-        conditions.push(`json_extract(fields, ${path}) = ?`);
-        conditions.push(
+        matching.push(`json_extract(fields, ${path}) = ?`);
+        matching.push(
           `json_type(fields, ${path}) ${typeof value === "string" ? "= 'text'" : "IN ('integer', 'real')"}`,
         );
         parameters.push(value);
       }
+      conditions.push(recheck ? `(rewrites IS NOT NULL OR (${matching.join(" AND ")}))` : matching.join(" AND "));
     }
     if (after) {
       // The order below: the field descending (a missing value last), then the id.
@@ -485,11 +504,19 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
     const source = orderIndex ? `documents INDEXED BY ${orderIndex}` : "documents";
     const rows = this.db
       .prepare<(string | number)[], DocumentRow>(
-        `SELECT id, version, fields, lists FROM ${source} WHERE ${conditions.join(" AND ")} ORDER BY ${order}` +
-          (limit === undefined ? "" : ` LIMIT ${limit}`),
+        `SELECT id, version, fields, lists, rewrites FROM ${source} WHERE ${conditions.join(" AND ")} ORDER BY ${order}` +
+          (limit === undefined || recheck ? "" : ` LIMIT ${limit}`),
       )
       .all(...parameters);
-    return rows.map((row) => this.snapshotOf(collection, row, { fields }));
+    const matches =
+      !recheck || !where ? rows : rows.filter((row) => row.rewrites === null || this.holdsValue(row, where));
+    return matches.slice(0, limit).map((row) => this.snapshotOf(collection, row, { fields }));
+  }
+
+  /** Whether the row, its rewrites applied, holds the value `where` asks for. */
+  private holdsValue(row: DocumentRow, where: NonNullable<Query["where"]>): boolean {
+    const { fields } = this.rewrites.read(row);
+    return fields[where.field] !== undefined && fields[where.field] === where.equals;
   }
 
   private currentVersion(ref: DocRef): number {
@@ -570,11 +597,8 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   private storedRow(ref: DocRef): StoredRow | undefined {
     const row = this.statements.getRow.get(ref.collection, ref.id);
     if (!row) return undefined;
-    return {
-      version: row.version,
-      fields: JSON.parse(row.fields) as JsonObject,
-      lists: JSON.parse(row.lists) as Record<string, number>,
-    };
+    const { fields, lengths } = this.rewrites.read(row);
+    return { version: row.version, fields, lists: lengths };
   }
 
   private persist(ref: DocRef, doc: WorkingDoc): DocChange {

@@ -10,7 +10,7 @@ import { seriesSum, seriesWrites, SERIES_DAYS } from "../kept-series.js";
 import { LiveHub } from "../live-hub.js";
 import { pendingMigrations, readMigrations } from "../migration-files.js";
 import { checkListLookup, checkListPage, checkLiveQuery, checkQuery, checkRef } from "../names.js";
-import { checkEveryDocumentUpdate } from "../every-document.js";
+import { checkEveryDocumentUpdate, indexedFields } from "../every-document.js";
 import {
   ReadConflict,
   retryOnConflict,
@@ -108,6 +108,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
   private readonly listLookups = new Map<string, string>();
   private readonly aggregates: readonly AggregateSpec[];
   private readonly totals: PgTotals;
+  private readonly indexes: readonly IndexSpec[];
   private readonly searches: PgSearches;
   private readonly series: readonly SeriesSpec[];
   protected readonly backend: TransactionBackend;
@@ -129,6 +130,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
     this.aggregates = options.aggregates ?? [];
     checkAggregateSpecs(this.aggregates);
     this.totals = new PgTotals(this.aggregates);
+    this.indexes = options.indexes ?? [];
     this.searches = new PgSearches(options.searches ?? []);
     this.series = options.series ?? [];
     this.onListenerError = options.onListenerError ?? ((error) => console.error("live listener failed", error));
@@ -211,7 +213,9 @@ export class PgStore extends BatchWrites implements DocumentStore {
    * wait for it in their queue, reads do not.
    */
   async updateEveryDocument(update: EveryDocumentUpdate): Promise<number> {
-    const checked = checkEveryDocumentUpdate(update, this.aggregates, this.searches.searchedFields(update.collection));
+    const { collection } = update;
+    const lookedUp = [...this.searches.searchedFields(collection), ...indexedFields(this.indexes, collection)];
+    const checked = checkEveryDocumentUpdate(update, this.aggregates, lookedUp);
     await this.opened;
     return this.writes.run(() =>
       retryOnConflict(async () => {
