@@ -17,7 +17,8 @@ import { StoreError, type AggregateSpec, type EveryDocumentUpdate } from "./type
  * rewrites a row carries (`RowRewrites`); the next write of the document stores the result and
  * clears the mark. Until then the row's fields and list lengths are those the rewrite found, so
  * its trace is exact. On a database file the job runs in a worker thread on a connection of its
- * own, so the event loop keeps serving reads.
+ * own, so the event loop keeps serving reads; the thread starts before the job waits for its turn
+ * and checkpoints the WAL after it answers, so neither holds up the writers queued behind it.
  */
 
 export interface EveryDocumentJob {
@@ -75,30 +76,63 @@ const { parentPort } = require("node:worker_threads");
 const Database = require(${JSON.stringify(driver)});
 const db = new Database(${JSON.stringify(file)}, { timeout: 10000 });
 db.pragma("synchronous = FULL");
+// The checkpoint runs once the answer is sent: the writers waiting for the job do not wait for it.
+db.pragma("wal_autocheckpoint = 0");
 const run = ${RUN_JOB};
 parentPort.once("message", (job) => {
+  let answer;
   try {
-    const updated = run(db, job);
-    parentPort.postMessage({ updated });
+    answer = { updated: run(db, job) };
   } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message) });
+    answer = { error: String(error && error.message) };
+  }
+  parentPort.postMessage(answer);
+  try {
+    if ("updated" in answer) db.pragma("wal_checkpoint(PASSIVE)");
   } finally {
     db.close();
   }
 });
+parentPort.postMessage({ ready: true });
 `;
 
-/** Runs the job in a worker thread on its own connection to `file`. */
-export function runEveryDocumentJobInWorker(file: string, job: EveryDocumentJob): Promise<number> {
-  const worker = new Worker(workerSource(file), { eval: true });
-  return new Promise<number>((resolve, reject) => {
-    worker.once("message", (answer: { updated: number } | { error: string }) => {
-      if ("updated" in answer) resolve(answer.updated);
-      else reject(new StoreError(`update of every document failed: ${answer.error}`));
+type WorkerAnswer = { ready: true } | { updated: number } | { error: string };
+
+/**
+ * A worker thread with its own connection to the database file, started before the job waits for
+ * its turn so that the writers queued behind the job do not wait for the thread to start either.
+ */
+export class EveryDocumentWorker {
+  /** Settles once the thread has checkpointed what the job wrote and ended. */
+  readonly ended: Promise<void>;
+
+  private constructor(private readonly worker: Worker) {
+    this.ended = new Promise((resolve) => worker.once("exit", () => resolve()));
+    // A checkpoint that fails after the answer is left to the next commit's.
+    worker.on("error", () => undefined);
+  }
+
+  static start(file: string): Promise<EveryDocumentWorker> {
+    const worker = new Worker(workerSource(file), { eval: true });
+    const started = new EveryDocumentWorker(worker);
+    return new Promise((resolve, reject) => {
+      worker.once("error", reject);
+      worker.once("message", () => resolve(started));
     });
-    worker.once("error", reject);
-    worker.postMessage(job);
-  }).finally(() => void worker.terminate());
+  }
+
+  /** Runs the job; answers once it is committed, before the thread checkpoints it. */
+  run(job: EveryDocumentJob): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      this.worker.once("message", (answer: WorkerAnswer) => {
+        if ("updated" in answer) resolve(answer.updated);
+        else
+          reject(new StoreError(`update of every document failed: ${"error" in answer ? answer.error : "no answer"}`));
+      });
+      this.worker.once("error", reject);
+      this.worker.postMessage(job);
+    });
+  }
 }
 
 /** The columns of a document row that hold its data. */

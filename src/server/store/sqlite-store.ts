@@ -33,9 +33,9 @@ import { SerialQueue } from "./serial-queue.js";
 import { indexedFields } from "./every-document.js";
 import {
   everyDocumentJob,
+  EveryDocumentWorker,
   RowRewrites,
   runEveryDocumentJob,
-  runEveryDocumentJobInWorker,
   type StoredColumns,
 } from "./sqlite-every-document.js";
 import { sameStamps, stampsOf, TransactionAttempt, type ReadSet, type Versioned } from "./transaction-attempt.js";
@@ -127,6 +127,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   private readonly series: readonly SeriesSpec[];
   private readonly indexes: readonly IndexSpec[];
   private readonly rewrites: RowRewrites;
+  private readonly workers = new Set<Promise<void>>();
   private readonly statements;
   protected readonly backend: TransactionBackend;
   /** Runs a read of several statements in one read transaction, so another process's commit cannot tear it. */
@@ -261,14 +262,20 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
     const { collection } = update;
     const lookedUp = [...this.searchedFields(collection), ...indexedFields(this.indexes, collection)];
     const job = everyDocumentJob(update, this.aggregates, lookedUp);
+    const worker = this.file === ":memory:" ? undefined : await this.startWorker();
     return this.transactions.run(async () => {
-      const updated =
-        this.file === ":memory:"
-          ? runEveryDocumentJob(this.db, job)
-          : await runEveryDocumentJobInWorker(this.file, job);
+      const updated = worker ? await worker.run(job) : runEveryDocumentJob(this.db, job);
       this.publishRewrite(update);
       return updated;
     });
+  }
+
+  /** A worker for an update of every document; the store closes once each has ended. */
+  private async startWorker(): Promise<EveryDocumentWorker> {
+    const worker = await EveryDocumentWorker.start(this.file);
+    this.workers.add(worker.ended);
+    void worker.ended.then(() => this.workers.delete(worker.ended));
+    return worker;
   }
 
   private searchedFields(collection: string): string[] {
@@ -319,6 +326,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
       this.hub.close();
       this.db.close();
     });
+    await Promise.all(this.workers);
   }
 
   /** Builds each declared search that is missing or was declared on another field, and drops the others. */
