@@ -132,6 +132,21 @@ describe("Gestión de Premios", () => {
     expect(await tokenDifferences()).toEqual([]);
   });
 
+  it("keeps the books through two assignments in a row, a token spent and a land fund bought", async () => {
+    await call("asignarPremiosRed", { tokens: 4, nivel: 3 });
+    await call("asignarPremiosRed", { tokens: 2, nivel: 2 });
+    expect((await fx.user(member)).tokens_asignados).toMatchObject({
+      cantidad: 2,
+      antes: { tokens_raspadito: 4, ruleta_asignada: 3 },
+      listas: { historial_movimientos: 0, mis_inversiones: 1 },
+    });
+    await call("abrirCofre", { madera: "Pino" }, member);
+    await fx.give(member, { saldo: 100 });
+    await call("comprar", { ...FONDO, producto: "ACONDICIONAMIENTO" }, member);
+    expect(await game(member)).toEqual([2, 2]);
+    expect(await tokenDifferences()).toEqual([]);
+  });
+
   it("leaves every member as before when the assignment fails midway", async () => {
     await crowd();
     const before = await everyone();
