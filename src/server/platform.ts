@@ -36,6 +36,8 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   { collection: "usuarios", field: "mi_codigo_invitacion", unique: true },
   // The console's queue and its latest audit entries.
   { collection: SOLICITUDES, field: "estado" },
+  // The CSV exports read the requests of a range of days.
+  { collection: SOLICITUDES, field: "fecha" },
   { collection: AUDITORIA, field: "fecha" },
   // The console's "Auditoría" filters.
   { collection: AUDITORIA, field: "accion" },

@@ -16,6 +16,9 @@ const MONDAY_11 = lima("2025-03-10T11:00:00.000");
 const BANCO = { banco: "BCP", numero: "19112345678", cci: "", titular: "ANA PÉREZ", documento: "12345678" };
 const YAPE = { app: "Yape", celular: "987654321", titular: "ANA PÉREZ", documento: "12345678" };
 const USDT = { red: "TRC20 (Tron)", direccion: "TQ5xY7abcdefghijkPz9", alias: "BINANCE PERSONAL" };
+/** An account's fields as a request keeps them. */
+const asDestino = (account: Record<string, string>) =>
+  Object.fromEntries(Object.entries(account).map(([key, value]) => [`destino_${key}`, value]));
 const ALL_ACCOUNTS = { cuenta_bancaria: BANCO, cuenta_yape: YAPE, cuenta_usdt: USDT };
 
 type Input = { origen: string; destino: string; monto: unknown };
@@ -59,6 +62,7 @@ describe("solicitarRetiro", () => {
           metodo: "Banco Local (PEN)",
           origen_fondos: "Saldo Principal",
           destino: "Banco BCP N° 19112345678 (ANA PÉREZ / DNI: 12345678)",
+          ...asDestino(BANCO),
         },
       },
       {
@@ -72,6 +76,7 @@ describe("solicitarRetiro", () => {
           metodo: "Billetera Móvil (PEN)",
           origen_fondos: "Comisiones",
           destino: "Yape Cel: 987654321 (ANA PÉREZ / DNI: 12345678)",
+          ...asDestino(YAPE),
         },
       },
       {
@@ -85,6 +90,7 @@ describe("solicitarRetiro", () => {
           metodo: "Criptomonedas (USDT)",
           origen_fondos: "Saldo Principal",
           destino: "USDT TRC20 (Tron) Dir: TQ5xY7abcdefghijkPz9 (Alias: BINANCE PERSONAL)",
+          ...asDestino(USDT),
         },
       },
       {
@@ -92,7 +98,13 @@ describe("solicitarRetiro", () => {
         name: "100 soles to the USDT wallet, rounded to the cent",
         input: { origen: "saldo", destino: "usdt", monto: 100 },
         debited: { saldo: 50, saldo_comision: 20 },
-        stored: { monto: 26.32, moneda: "USDT", metodo: "Criptomonedas (USDT)", origen_fondos: "Saldo Principal" },
+        stored: {
+          monto: 26.32,
+          moneda: "USDT",
+          metodo: "Criptomonedas (USDT)",
+          origen_fondos: "Saldo Principal",
+          ...asDestino(USDT),
+        },
       },
     ])("$name", async ({ input, balances, debited, stored }) => {
       const who = await member(balances ?? { saldo: 150, saldo_comision: 20 });
@@ -133,6 +145,7 @@ describe("solicitarRetiro", () => {
       await fx.platform.store.update(docRef("usuarios", who.uid), { cuenta_bancaria: { ...BANCO, numero: "999" } });
       const [record] = await history(who);
       expect(record?.destino).toBe("Banco BCP N° 19112345678 (ANA PÉREZ / DNI: 12345678)");
+      expect(record).toMatchObject(asDestino(BANCO));
     });
 
     it("refuses a fee or destination sent by the screen", async () => {

@@ -117,6 +117,19 @@ export function destinoSnapshot(kind: TipoCuenta, stored: JsonValue | undefined)
   }
 }
 
+/** The fields each kind of payout account stores. */
+const CAMPOS_DESTINO = {
+  banco: ["banco", "numero", "cci", "titular", "documento"],
+  yape: ["app", "celular", "titular", "documento"],
+  usdt: ["red", "direccion", "alias"],
+} as const satisfies Record<TipoCuenta, readonly string[]>;
+
+/** The stored account of a kind, field by field as `destino_<field>`: what the request keeps beside its text. */
+export function camposDestino(kind: TipoCuenta, stored: JsonValue | undefined): Record<`destino_${string}`, string> {
+  const account = isObject(stored) ? stored : {};
+  return Object.fromEntries(CAMPOS_DESTINO[kind].map((key) => [`destino_${key}`, text(account, key)]));
+}
+
 /**
  * Files a withdrawal: the member chooses the balance, the kind of payout account and the soles
  * amount; the server judges the hours and the month's free withdrawal by its own clock in the
@@ -160,6 +173,7 @@ export function withdrawalOperation(exchangeRate: ExchangeRateSource, timeZone: 
         {
           origen_fondos: origen.etiqueta,
           destino,
+          ...camposDestino(input.destino, user.data[cuenta]),
           comision_aplicada: free ? "0%" : "10%",
           monto_neto_soles: net,
         },

@@ -6,6 +6,7 @@ import { FOTO_RUTA } from "../../src/accounts/profile-rules.js";
 import { SCREENS } from "../../src/core/screens.js";
 import { cropPlanNamed, FONDOS_TERRENO, type CropPlan, type LandFund } from "../../src/investments/catalog.js";
 import { DIA_EN_MS } from "../../src/investments/investment-record.js";
+import { EXPORT_ROUTES } from "../../src/server/http/export-routes.js";
 import { docRef } from "../../src/server/store/types.js";
 import { screensFolder } from "../support/screens-folder.js";
 import {
@@ -339,6 +340,13 @@ describe("access matrix", () => {
         return (await send(seat, "/api/notificaciones", { method: "POST", body: form })).status;
       },
     },
+    get(EXPORT_ROUTES.solicitudes, "export a queue", ADMIN_ONLY, () => `${EXPORT_ROUTES.solicitudes}?tipo=retiros`),
+    get(
+      EXPORT_ROUTES.movimientos,
+      "export the movements",
+      ADMIN_ONLY,
+      () => `${EXPORT_ROUTES.movimientos}?desde=2030-01-01&hasta=2030-01-08`,
+    ),
     get("/files/:folder/:name", "the member's voucher", OWNER, () => `/files/${need("memberVoucher")}`),
     get("/files/:folder/:name", "the member's profile photo", SIGNED_IN, () => `/files/${need("photo")}`),
     get("/files/:folder/:name", "a notice picture", SIGNED_IN, () => `/files/${need("noticePicture")}`),

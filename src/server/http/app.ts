@@ -11,6 +11,7 @@ import { MAX_UPLOAD_BYTES } from "../files/image-check.js";
 import { authRoutes } from "./auth-routes.js";
 import { failure, HTTP_MESSAGES, resolveCaller, sessionToken } from "./caller.js";
 import { documentRoutes } from "./document-routes.js";
+import { exportRoutes } from "./export-routes.js";
 import { fileRoutes } from "./file-routes.js";
 import { liveRoutes } from "./live-routes.js";
 import { noticeRoutes } from "./notice-routes.js";
@@ -87,6 +88,7 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   operationRoutes(app, platform);
   fileRoutes(app, platform);
   noticeRoutes(app, platform);
+  exportRoutes(app, platform);
   profileRoutes(app, platform);
   liveRoutes(app, live, options.liveGateways ?? 0);
   if (options.publicDir) await pageRoutes(app, options.publicDir, screenPolicy(platform.config));
