@@ -12,6 +12,8 @@ export interface RequestLoop {
   /** The loop stops after this many requests, or at the deadline. */
   readonly count: number;
   readonly gapMs: number;
+  /** Stops, too, once the loop at this position in the plan has ended. */
+  readonly endsWith?: number;
 }
 
 export interface LoopPlan {
@@ -25,12 +27,14 @@ export interface TimedRequest {
   readonly sentAt: number;
   readonly ms: number;
   readonly ok: boolean;
+  /** Bytes of the answer's body. */
+  readonly bytes: number;
 }
 
 const plan = workerData as LoopPlan;
 const agent = new http.Agent({ keepAlive: true });
 
-function request(loop: RequestLoop, index: number): Promise<boolean> {
+function request(loop: RequestLoop, index: number): Promise<{ ok: boolean; bytes: number }> {
   const body = loop.bodies ? JSON.stringify(loop.bodies[index % loop.bodies.length]) : undefined;
   const cookie = loop.cookies?.[index % loop.cookies.length];
   return new Promise((resolve) => {
@@ -49,27 +53,37 @@ function request(loop: RequestLoop, index: number): Promise<boolean> {
         },
       },
       (response) => {
-        response.resume();
-        response.on("end", () => resolve(response.statusCode === 200));
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => (bytes += chunk.length));
+        response.on("end", () => resolve({ ok: response.statusCode === 200, bytes }));
       },
     );
-    outgoing.on("error", () => resolve(false));
+    outgoing.on("error", () => resolve({ ok: false, bytes: 0 }));
     outgoing.end(body);
   });
 }
 
+const ended = plan.loops.map(() => false);
+
 async function run(loop: RequestLoop, deadline: number): Promise<TimedRequest[]> {
   const timed: TimedRequest[] = [];
-  for (let index = 0; index < loop.count && clockMs() < deadline; index++) {
+  const going = () => clockMs() < deadline && !(loop.endsWith !== undefined && ended[loop.endsWith]);
+  for (let index = 0; index < loop.count && going(); index++) {
     const sentAt = clockMs();
-    const ok = await request(loop, index);
-    timed.push({ sentAt, ms: clockMs() - sentAt, ok });
+    const { ok, bytes } = await request(loop, index);
+    timed.push({ sentAt, ms: clockMs() - sentAt, ok, bytes });
     if (loop.gapMs > 0) await new Promise((resolve) => setTimeout(resolve, loop.gapMs));
   }
   return timed;
 }
 
 const deadline = clockMs() + plan.durationMs;
-const results = await Promise.all(plan.loops.map((loop) => run(loop, deadline)));
+const results = await Promise.all(
+  plan.loops.map(async (loop, at) => {
+    const timed = await run(loop, deadline);
+    ended[at] = true;
+    return timed;
+  }),
+);
 agent.destroy();
 parentPort?.postMessage(results);

@@ -23,6 +23,7 @@ import { chartReadLines, measureChartRead } from "./chart-read.js";
 import { activeCountLines, measureActiveCount } from "./active-count.js";
 import { measureMemberAdmin, memberAdminLines } from "./member-admin.js";
 import { measureStoreRates, storeRateLines } from "./store-rates.js";
+import { csvExportLines, measureCsvExport } from "./csv-export.js";
 import { measureLiveFanout, PURCHASES_PER_SIZE, SUBSCRIBER_PROCESSES, type FanoutLevel } from "./live-fanout.js";
 import {
   createPool,
@@ -60,6 +61,9 @@ const HARVEST_HOLDINGS = 5_000;
 const HISTORIAL_RECORDS = 10_000;
 /** Invitees of the large sponsor of line (m). */
 const ACTIVE_INVITEES = 10_000;
+/** Movement records of the two exports of line (s). */
+const EXPORT_SMALL = 1_000;
+const EXPORT_LARGE = 100_000;
 /** Days of history of the long member of line (q): ten years, one change a day. */
 const CHART_DAYS = 3_650;
 
@@ -403,6 +407,8 @@ async function main(): Promise<void> {
     // (r) Purchases and harvests on each store.
     const postgresUrl = process.env.YUNTARA_BENCH_DATABASE_URL?.trim() || undefined;
     const storeRates = await measureStoreRates(postgresUrl);
+    // (s) The console's CSV export of every member's movements, large against small.
+    const csvExport = await measureCsvExport(EXPORT_SMALL, EXPORT_LARGE);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -474,6 +480,7 @@ async function main(): Promise<void> {
     for (const line of memberAdminLines(memberAdmin)) console.log(line);
     for (const line of chartReadLines(chart)) console.log(line);
     for (const line of storeRateLines(storeRates, postgresUrl)) console.log(line);
+    for (const line of csvExportLines(csvExport)) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {
