@@ -5,7 +5,7 @@ import path from "node:path";
 import type { JsonObject } from "../src/core/documents.js";
 import { makeAdministrator } from "../src/server/accounts/administrators.js";
 import { readConfig } from "../src/server/config.js";
-import { EXPORT_ROUTES } from "../src/server/http/export-routes.js";
+import { EXPORT_ROUTES } from "../src/admin/exports/export-paths.js";
 import { createPlatform } from "../src/server/platform.js";
 import { docRef } from "../src/server/store/types.js";
 import { runLoops } from "./run-loops.js";

@@ -13,16 +13,13 @@ import { leerConciliacion, ULTIMA_CONCILIACION, type ConciliacionGuardada } from
 import type { ResumenConsola } from "./console-summary.js";
 import { noticesTab } from "./notices-tab.js";
 import { consoleTable, emptyRow } from "./console-table.js";
+import type { DeskViews } from "./desk-views.js";
+import * as queueCells from "./queue-cells.js";
+import type { Entry } from "./queue-desk.js";
+import type { Line } from "./destination-lines.js";
 import { lazyTab } from "./lazy-tab.js";
 import { reconciliationTab } from "./reconciliation-tab.js";
-import {
-  CONSOLA_MESSAGES,
-  descontadoDe,
-  monedaDe,
-  montoIngresado,
-  pagoDeRetiro,
-  sugerenciaRecarga,
-} from "./settlement-rules.js";
+import { CONSOLA_MESSAGES, descontadoDe, monedaDe, montoIngresado, sugerenciaRecarga } from "./settlement-rules.js";
 import { TOTALES_REF, totalesSistema, type TotalesSistema } from "./system-totals.js";
 import "./admin.css";
 
@@ -43,13 +40,8 @@ const TABS: readonly (readonly [string, View])[] = [
   ["Conciliación", "conciliacion"],
 ];
 
-/** One pending request: its mirror holds the member's id and phone beside the record. */
-interface Entry {
-  readonly id: string;
-  readonly uid: string;
-  readonly label: string;
-  readonly record: JsonObject;
-}
+/** From this width the console is laid out for a desk: counters in a row, queues as tables. */
+const WIDE = window.matchMedia("(min-width: 1024px)");
 
 const { main } = mountFrame();
 let view: View = "recargas";
@@ -92,6 +84,32 @@ const auditLog = lazyTab(
   () => draw(),
   tabFailed,
 );
+/** The desk layout, fetched by a wide window only. */
+const desk = lazyTab(
+  () => import("./desk-views.js"),
+  (module): DeskViews =>
+    module.deskViews({
+      formatFecha,
+      rate,
+      redraw: () => draw(),
+      topUpActions: (entry) =>
+        actions(entry, ["Aprobar", () => void aprobarRecarga(entry)], ["Rechazar", () => void rechazarRecarga(entry)]),
+      withdrawalActions: (entry) =>
+        actions(entry, ["Aprobar", () => void aprobarRetiro(entry)], ["Reembolsar", () => void rechazarRetiro(entry)]),
+      copyAll: (lines) => void copyAll(lines),
+      networkError: NETWORK_ERROR,
+      cells: queueCells,
+    }),
+  () => draw(),
+  tabFailed,
+);
+/** At a desk, the desk's view once its code has arrived. */
+function atDesk(view: (views: DeskViews) => TemplateResult): TemplateResult | undefined {
+  if (!WIDE.matches) return undefined;
+  desk.load();
+  return desk.loaded ? view(desk.loaded) : spinner();
+}
+
 const LAZY_TABS: Partial<Record<View, { load(): void }>> = {
   red: memberTabs,
   usuarios: memberTabs,
@@ -99,6 +117,8 @@ const LAZY_TABS: Partial<Record<View, { load(): void }>> = {
   // Read anew each time it is opened, so it shows this console's latest actions.
   auditoria: { load: () => (auditLog.loaded ? auditLog.loaded.refresh() : auditLog.load()) },
 };
+
+const { amountCell, payoutCell } = queueCells;
 
 const viewer = document.createElement("div");
 viewer.className = "modal adm-viewer";
@@ -267,90 +287,41 @@ async function conciliar(): Promise<void> {
   }
 }
 
-/** The member's payout account as it is now, chosen by the request's method. */
-function currentAccount(member: JsonObject, metodo: string): string[] {
-  const kind = metodo.toLowerCase();
-  const map = (value: JsonValue | undefined) =>
-    typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
-  const banco = map(member.cuenta_bancaria);
-  const yape = map(member.cuenta_yape);
-  const usdt = map(member.cuenta_usdt);
-  if (kind.includes("banco") && banco) {
-    return [
-      `Institución: ${text(banco.banco)}`,
-      `N° Cuenta: ${text(banco.numero)}`,
-      `CCI: ${text(banco.cci) || "No registrado"}`,
-      `Titular: ${text(banco.titular)}`,
-      `Documento: ${text(banco.documento)}`,
-    ];
-  }
-  if (/billetera|yape|plin/.test(kind) && yape) {
-    return [
-      `Aplicación: ${text(yape.app)}`,
-      `Celular: +51 ${text(yape.celular)}`,
-      `Titular: ${text(yape.titular)}`,
-      `Documento: ${text(yape.documento)}`,
-    ];
-  }
-  if (/usdt|cripto/.test(kind) && usdt) {
-    return [
-      "Moneda: USDT",
-      `Red Crypto: ${text(usdt.red)}`,
-      `Dirección: ${text(usdt.direccion)}`,
-      `Alias: ${text(usdt.alias)}`,
-    ];
-  }
-  return ["El usuario borró o cambió su cuenta después de hacer esta solicitud."];
-}
-
-/** Lines of the viewer; the emphasised ones are marked. */
-type Line = { readonly text: string; readonly strong?: boolean };
-
+/** The viewer's texts are fetched with its first opening, as the desk's are. */
 async function abrirVisorCuentas(entry: Entry): Promise<void> {
-  const metodo = text(entry.record.metodo);
-  const destino = text(entry.record.destino) || "No se registraron datos en esta solicitud.";
-  const lines: Line[] = [
-    { text: "Datos guardados al momento de la solicitud:", strong: true },
-    { text: "" },
-    ...destino.split("\n").map((line) => ({ text: line })),
-  ];
-  drawViewer([...lines, { text: "" }, { text: "Cargando perfil actual..." }]);
-  openModal(viewer);
-  const member = await backend().getDoc({ collection: "usuarios", id: entry.uid });
-  if (member.ok && member.value.exists) {
-    lines.push(
-      { text: "" },
-      { text: "=====================" },
-      { text: "INFORMACIÓN ACTUAL EN SU PERFIL (EN VIVO):", strong: true },
-      { text: "" },
-      ...currentAccount(member.value.data, metodo).map((line) => ({ text: line })),
-    );
-  } else if (member.ok) {
-    lines.push({ text: "" }, { text: "[El usuario ya no existe en el sistema]" });
-  } else {
-    lines.push({ text: "" }, { text: NETWORK_ERROR });
+  let destination: typeof import("./destination-lines.js");
+  try {
+    destination = await import("./destination-lines.js");
+  } catch (error) {
+    tabFailed(error);
+    return;
   }
-  drawViewer(lines);
+  const profile = destination.loadProfile(entry.uid);
+  const lines = destination.storedLines(entry.record);
+  drawViewer(destination, [...lines, { text: "" }, destination.LOADING_LINE]);
+  openModal(viewer);
+  drawViewer(destination, [...lines, ...destination.profileLines(await profile, entry.record, NETWORK_ERROR)]);
 }
 
-function drawViewer(lines: readonly Line[]): void {
-  const copyAll = async () => {
-    try {
-      await navigator.clipboard.writeText(lines.map((line) => line.text).join("\n"));
-      window.alert("Todos los datos han sido copiados al portapapeles.");
-    } catch {
-      yuntaraAlert("No se pudo copiar al portapapeles.", "error");
-    }
-  };
+async function copyAll(lines: readonly Line[]): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(lines.map((line) => line.text).join("\n"));
+    window.alert("Todos los datos han sido copiados al portapapeles.");
+  } catch {
+    yuntaraAlert("No se pudo copiar al portapapeles.", "error");
+  }
+}
+
+function drawViewer(destination: typeof import("./destination-lines.js"), lines: readonly Line[]): void {
   render(
     html`<div class="modal__card adm-viewer__card">
       <h2 class="adm-viewer__title">${icon("shield")} Detalles Exactos del Destino</h2>
-      <div class="adm-viewer__text">
-        ${lines.map((line) => (line.strong ? html`<strong>${line.text}</strong>` : html`<span>${line.text}</span>`))}
-      </div>
+      ${destination.linesView(lines)}
       <div class="adm-viewer__actions">
         <button type="button" class="button button--ghost" @click=${() => closeModal(viewer)}>Cerrar</button>
-        <button type="button" class="button button--primary" @click=${copyAll}>${icon("copy")} Copiar Todo</button>
+        <button type="button" class="button button--primary" @click=${() => void copyAll(lines)}>
+          ${icon("copy")} Copiar Todo
+        </button>
       </div>
     </div>`,
     viewer,
@@ -367,12 +338,6 @@ function counter(label: string, value: string, tone: string): TemplateResult {
   return html`<div class="adm-counter adm-counter--${tone}">
     <span class="adm-counter__label">${label}</span>
     <strong class="adm-counter__value">${value}</strong>
-  </div>`;
-}
-
-function amountCell(value: string, lines: readonly (string | TemplateResult)[]): TemplateResult {
-  return html`<div class="adm-figures">
-    <strong class="adm-amount">${value}</strong>${lines.map((line) => html`<span class="adm-sub">${line}</span>`)}
   </div>`;
 }
 
@@ -410,65 +375,62 @@ function actions(entry: Entry, yes: [string, () => void], no: [string, () => voi
 
 function topUpView(): TemplateResult {
   return html`<h2 class="adm-heading">Solicitudes de Depósito</h2>
-    ${table(
-      ["Fecha y Hora", "Usuario (ID / Tel)", "Método", "Monto Solicitado", "Comprobante", "Acciones"],
-      topUps,
-      "No hay recargas pendientes.",
-      (entry) => {
-        const { record } = entry;
-        const original = num(record.monto_original_soles);
-        return [
-          formatFecha(num(record.fecha)),
-          html`<span class="adm-user">${entry.label}</span>`,
-          text(record.metodo),
-          amountCell(`${num(record.monto)} ${monedaDe(record)}`, original !== 0 ? [`Solicitado: S/ ${original}`] : []),
-          voucher(record),
-          actions(
-            entry,
-            ["Aprobar", () => void aprobarRecarga(entry)],
-            ["Rechazar", () => void rechazarRecarga(entry)],
-          ),
-        ];
-      },
-    )}`;
-}
-
-/** What to send, bold, in the payout's currency; the debit, fee and rate it comes from in small print. */
-function payoutCell(record: JsonObject): TemplateResult {
-  const pago = pagoDeRetiro(record);
-  const fee = text(record.comision_aplicada) || "0%";
-  return amountCell(`${pago.monto.toFixed(2)} ${pago.moneda}`, [
-    `Deducido: ${formatPlain(pago.bruto)}`,
-    `Comisión ${fee}: ${formatPlain(pago.comision)}`,
-    ...(pago.moneda === "USDT" ? [`Neto: ${formatPlain(pago.neto)}`] : []),
-    ...(pago.tasa === undefined ? [] : [`Tasa: 1 USDT = S/ ${pago.tasa.toFixed(4)}`]),
-  ]);
+    ${
+      atDesk((views) => views.topUps(topUps)) ??
+      table(
+        ["Fecha y Hora", "Usuario (ID / Tel)", "Método", "Monto Solicitado", "Comprobante", "Acciones"],
+        topUps,
+        "No hay recargas pendientes.",
+        (entry) => {
+          const { record } = entry;
+          const original = num(record.monto_original_soles);
+          return [
+            formatFecha(num(record.fecha)),
+            html`<span class="adm-user">${entry.label}</span>`,
+            text(record.metodo),
+            amountCell(
+              `${num(record.monto)} ${monedaDe(record)}`,
+              original !== 0 ? [`Solicitado: S/ ${original}`] : [],
+            ),
+            voucher(record),
+            actions(
+              entry,
+              ["Aprobar", () => void aprobarRecarga(entry)],
+              ["Rechazar", () => void rechazarRecarga(entry)],
+            ),
+          ];
+        },
+      )
+    }`;
 }
 
 function withdrawalView(): TemplateResult {
   return html`<h2 class="adm-heading">Solicitudes de Retiro</h2>
-    ${table(
-      ["Fecha y Hora", "Usuario (ID / Tel)", "Billetera/Banco", "Monto a Pagar", "Datos de Destino", "Acciones"],
-      withdrawals,
-      "No hay retiros pendientes.",
-      (entry) => {
-        const { record } = entry;
-        return [
-          formatFecha(num(record.fecha)),
-          html`<span class="adm-user">${entry.label}</span>`,
-          text(record.metodo),
-          payoutCell(record),
-          html`<button type="button" class="adm-btn adm-btn--view" @click=${() => void abrirVisorCuentas(entry)}>
-            Ver Datos
-          </button>`,
-          actions(
-            entry,
-            ["Aprobar", () => void aprobarRetiro(entry)],
-            ["Reembolsar", () => void rechazarRetiro(entry)],
-          ),
-        ];
-      },
-    )}`;
+    ${
+      atDesk((views) => views.withdrawals(withdrawals)) ??
+      table(
+        ["Fecha y Hora", "Usuario (ID / Tel)", "Billetera/Banco", "Monto a Pagar", "Datos de Destino", "Acciones"],
+        withdrawals,
+        "No hay retiros pendientes.",
+        (entry) => {
+          const { record } = entry;
+          return [
+            formatFecha(num(record.fecha)),
+            html`<span class="adm-user">${entry.label}</span>`,
+            text(record.metodo),
+            payoutCell(record),
+            html`<button type="button" class="adm-btn adm-btn--view" @click=${() => void abrirVisorCuentas(entry)}>
+              Ver Datos
+            </button>`,
+            actions(
+              entry,
+              ["Aprobar", () => void aprobarRetiro(entry)],
+              ["Reembolsar", () => void rechazarRetiro(entry)],
+            ),
+          ];
+        },
+      )
+    }`;
 }
 
 function spinner(): TemplateResult {
@@ -533,6 +495,7 @@ function console_(): TemplateResult {
           </p>`
         : nothing
     }
+    ${atDesk((views) => views.movements()) ?? nothing}
 
     <nav class="adm-tabs" role="tablist">
       ${TABS.map(
@@ -556,6 +519,8 @@ function draw(): void {
   if (access === "checking") render(nothing, main);
   else render(access === "restricted" ? restricted() : console_(), main);
 }
+
+WIDE.addEventListener("change", () => draw());
 
 const account = await guardScreen();
 if (!account?.admin) {

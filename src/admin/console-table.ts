@@ -1,8 +1,11 @@
 import { html, type TemplateResult } from "lit-html";
 
+/** A column: its heading's text, or a whole heading cell drawn by the table's owner. */
+export type Column = string | TemplateResult;
+
 /** A console table: column headings, then rows drawn as cards on the phone; `extra` adds classes. */
 export function consoleTable(
-  columns: readonly string[],
+  columns: readonly Column[],
   body: TemplateResult | readonly TemplateResult[],
   extra = "",
 ): TemplateResult {
@@ -10,7 +13,7 @@ export function consoleTable(
     <table>
       <thead>
         <tr>
-          ${columns.map((column) => html`<th scope="col">${column}</th>`)}
+          ${columns.map((column) => (typeof column === "string" ? html`<th scope="col">${column}</th>` : column))}
         </tr>
       </thead>
       <tbody>
@@ -21,7 +24,7 @@ export function consoleTable(
 }
 
 /** The one row of a table with nothing to list. */
-export function emptyRow(columns: readonly string[], content: TemplateResult | string): TemplateResult {
+export function emptyRow(columns: readonly Column[], content: TemplateResult | string): TemplateResult {
   return html`<tr class="adm-table__empty">
     <td colspan=${columns.length}>${content}</td>
   </tr>`;

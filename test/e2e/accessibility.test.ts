@@ -37,6 +37,8 @@ interface ScreenState {
   readonly open?: (page: Page) => Promise<void>;
   /** How far the device clock is off the server's. */
   readonly clockOffsetMs?: number;
+  /** A window other than the phone's. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 interface ScreenStates {
@@ -103,6 +105,9 @@ async function topUpStepTwo(page: Page, method: "a" | "b" | "c"): Promise<void> 
   await page.locator(`.recarga__method[data-method="${method}"]`).click();
   await press(byRole("button", "Continuar a la pasarela"), ".recarga__step2")(page);
 }
+
+/** The window of an administrator at a desk. */
+const DESK = { width: 1280, height: 800 };
 
 /** Every screen, in the states its visitors, members and administrators see. */
 const STATES: Record<ScreenName, ScreenStates> = {
@@ -380,6 +385,17 @@ const STATES: Record<ScreenName, ScreenStates> = {
           await page.getByLabel("Mínimo (PEN)").waitFor();
         },
       },
+      { state: "the top-up queue at a desk", viewport: DESK, ready: ".adm-desk__aside" },
+      {
+        state: "the withdrawal queue at a desk, a destination beside it",
+        viewport: DESK,
+        open: press(byRole("tab", "Aprobar Retiros"), ".adm-desk__aside .adm-viewer__text"),
+      },
+      {
+        state: "the network directory at a desk",
+        viewport: DESK,
+        open: press(byRole("tab", "Monitoreo de Red"), "tr[data-uid]"),
+      },
       { state: "closed to a member", as: "member", ready: ".adm-locked" },
     ],
   },
@@ -517,6 +533,7 @@ describe.skipIf(!isBuilt())("accessibility of every screen", () => {
       async (_label, state) => {
         const { context, page } = await phonePage(browser);
         page.setDefaultTimeout(10_000);
+        if (state.viewport) await page.setViewportSize(state.viewport);
         try {
           const now = server.platform.clock.now();
           await page.clock.setSystemTime(now + (state.clockOffsetMs ?? 0));

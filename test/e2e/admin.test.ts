@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/documents.js";
-import { arrayUnion, docRef, increment } from "../../src/server/store/types.js";
-import { writeRequestMirror, type RequestKind } from "../../src/wallet/requests.js";
+import { docRef, increment } from "../../src/server/store/types.js";
+import { fileRequest } from "../support/filed-requests.js";
 import { ADMIN_PHONE, createAdmin, emailOf, type TestServer } from "../support/test-server.js";
 import { isBuilt, registerMember, signInContext, usePhoneSession } from "./browser.js";
 
@@ -19,15 +19,8 @@ describe.skipIf(!isBuilt())("admin console", () => {
   const user = async (id: string) => (await server.platform.store.get(docRef("usuarios", id))).data;
   const notice = () => page.locator(".notice__text").last();
 
-  async function file(uid: string, telefono: string, record: JsonObject): Promise<void> {
-    await server.platform.store.runTransaction(async (tx) => {
-      tx.update(docRef("usuarios", uid), { historial_movimientos: arrayUnion(record) });
-      writeRequestMirror(tx, record as JsonObject & { id: string; tipo: RequestKind; estado: "pendiente" }, {
-        uid,
-        telefono,
-      });
-    });
-  }
+  const file = (uid: string, telefono: string, record: JsonObject) =>
+    fileRequest(server.platform.store, uid, telefono, record);
 
   beforeEach(async () => {
     ({ server, page } = session);

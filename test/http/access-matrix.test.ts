@@ -6,7 +6,7 @@ import { FOTO_RUTA } from "../../src/accounts/profile-rules.js";
 import { SCREENS } from "../../src/core/screens.js";
 import { cropPlanNamed, FONDOS_TERRENO, type CropPlan, type LandFund } from "../../src/investments/catalog.js";
 import { DIA_EN_MS } from "../../src/investments/investment-record.js";
-import { EXPORT_ROUTES } from "../../src/server/http/export-routes.js";
+import { EXPORT_ROUTES } from "../../src/admin/exports/export-paths.js";
 import { docRef } from "../../src/server/store/types.js";
 import { screensFolder } from "../support/screens-folder.js";
 import {

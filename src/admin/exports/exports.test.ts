@@ -4,7 +4,7 @@ import { COLUMNAS } from "./export-columns.js";
 import { EXPORT_PAGE } from "./export-reads.js";
 import { EXPORT_MESSAGES } from "./exports.js";
 import { reconcile } from "../../ledger/reconcile.js";
-import { EXPORT_ROUTES } from "../../server/http/export-routes.js";
+import { EXPORT_ROUTES } from "./export-paths.js";
 import { docRef } from "../../server/store/types.js";
 import { requestRef } from "../../wallet/requests.js";
 import {

@@ -2,6 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import { auditExport } from "../../admin/exports/export-audit.js";
+import { EXPORT_ROUTES } from "../../admin/exports/export-paths.js";
 import { today } from "../../admin/exports/export-days.js";
 import { movementsIn, requestsIn } from "../../admin/exports/export-reads.js";
 import {
@@ -18,11 +19,6 @@ import type { Caller } from "../access.js";
 import { cryptoRandom, OPERATION_MESSAGES } from "../operations/registry.js";
 import type { Platform } from "../platform.js";
 import { failure } from "./caller.js";
-
-export const EXPORT_ROUTES = {
-  solicitudes: "/api/exportar/solicitudes",
-  movimientos: "/api/exportar/movimientos",
-} as const;
 
 /** The administrator asking, or the refusal already sent. */
 function administrator(request: FastifyRequest, reply: FastifyReply): Caller | undefined {
