@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { csvHeader, csvLine, guardFormula, numberCell, solesCell, textCell } from "./csv.js";
+import { csvHeader, csvLine, guardFormula, numberCell, centsCell, textCell } from "./csv.js";
 import { dayStart, fechaHora, isDia, rangeOf } from "./export-days.js";
 
 describe("CSV lines", () => {
@@ -24,7 +24,7 @@ describe("CSV lines", () => {
   });
 
   it("writes figures as they are, negative amounts included, never guarded", () => {
-    expect(csvLine([solesCell(-5_000), solesCell(123_405), solesCell(7), numberCell(3.8), numberCell(undefined)])).toBe(
+    expect(csvLine([centsCell(-5_000), centsCell(123_405), centsCell(7), numberCell(3.8), numberCell(undefined)])).toBe(
       "-50.00,1234.05,0.07,3.8,\r\n",
     );
   });

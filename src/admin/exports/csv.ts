@@ -25,8 +25,8 @@ export function textCell(value: string): TextCell {
   return { text: value };
 }
 
-/** Cents as soles with two decimals, a minus sign for a negative amount. */
-export function solesCell(cents: number): FigureCell {
+/** An amount in cents (soles or USDT) with two decimals, a minus sign when negative. */
+export function centsCell(cents: number): FigureCell {
   const sign = cents < 0 ? "-" : "";
   const whole = Math.abs(Math.round(cents));
   return { figure: `${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, "0")}` };

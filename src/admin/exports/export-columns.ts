@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from "../../core/documents.js";
 import { monedaDe, pagoDeRetiro } from "../../wallet/payout.js";
-import { numberCell, solesCell, textCell, type Cell } from "./csv.js";
+import { numberCell, centsCell, textCell, type Cell } from "./csv.js";
 import { fechaHora } from "./export-days.js";
 
 /** One request or movement record and the phone of the member it belongs to. */
@@ -67,14 +67,14 @@ function solesOf(record: JsonObject): number | undefined {
 function feeAndNet(record: JsonObject): [Cell, Cell] {
   if (record.tipo === "retiro_pendiente") {
     const pago = pagoDeRetiro(record);
-    return [solesCell(cents(pago.comision)), solesCell(cents(pago.neto))];
+    return [centsCell(cents(pago.comision)), centsCell(cents(pago.neto))];
   }
   const credited = finite(record.monto_inyectado_pen);
-  return [numberCell(undefined), credited === undefined ? numberCell(undefined) : solesCell(cents(credited))];
+  return [numberCell(undefined), credited === undefined ? numberCell(undefined) : centsCell(cents(credited))];
 }
 
-function optionalSoles(value: number | undefined): Cell {
-  return value === undefined ? numberCell(undefined) : solesCell(cents(value));
+function optionalAmount(value: number | undefined): Cell {
+  return value === undefined ? numberCell(undefined) : centsCell(cents(value));
 }
 
 /** The line of one record, in the order of `COLUMNAS`. */
@@ -90,9 +90,9 @@ export function exportLine({ record, telefono }: ExportedRecord, timeZone: strin
     textCell(text(record.tipo)),
     textCell(text(record.titulo)),
     textCell(ESTADOS[text(record.estado)] ?? text(record.estado)),
-    optionalSoles(solesOf(record)),
+    optionalAmount(solesOf(record)),
     textCell(moneda),
-    numberCell(usdt ? finite(record.monto) : undefined),
+    usdt ? optionalAmount(finite(record.monto)) : numberCell(undefined),
     numberCell(usdt ? finite(record.tasa_usdt) : undefined),
     ...feeAndNet(record),
     textCell(text(record.metodo)),

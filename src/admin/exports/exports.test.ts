@@ -150,7 +150,7 @@ describe("CSV exports", () => {
       estado: "Pendiente",
       soles: "380.00",
       moneda: "USDT",
-      usdt: "100",
+      usdt: "100.00",
       tasa: "3.8",
       comision: "0.00",
       neto: "380.00",
