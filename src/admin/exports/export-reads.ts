@@ -14,8 +14,9 @@ export type RequestKind = "recarga_pendiente" | "retiro_pendiente";
 export type RequestState = "pendiente" | "aprobado" | "rechazado";
 
 /**
- * The requests of one kind and state filed within the range, newest first, a page at a time
- * through the index on `fecha`: only the range's requests are read.
+ * The requests of one kind and state filed within the range, newest first, a page at a time:
+ * the pending ones through the queue's index on `estado` (they are few), the settled ones through
+ * the index on `fecha`, so that only the range's requests are read.
  */
 export async function* requestsIn(
   store: DocumentStore,
@@ -27,6 +28,7 @@ export async function* requestsIn(
   for (;;) {
     const docs = await store.query({
       collection: SOLICITUDES,
+      ...(estado === "pendiente" ? { where: { field: "estado", equals: estado } } : {}),
       orderBy: { field: "fecha", direction: "desc" },
       limit: EXPORT_PAGE,
       ...(after ? { after } : {}),

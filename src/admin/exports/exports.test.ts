@@ -201,21 +201,31 @@ describe("CSV exports", () => {
     });
   });
 
-  it("streams requests over many pages, each once and newest first, equal times included", async () => {
-    const total = EXPORT_PAGE * 2 + 37;
-    const fecha = (n: number) => Date.UTC(2026, 5, 1) + Math.floor(n / 3) * 60_000;
-    const batch = server.platform.store.batch();
-    for (let n = 0; n < total; n++) {
-      const id = `lote-${String(n).padStart(4, "0")}`;
-      batch.set(requestRef(id), { id, tipo: "retiro_pendiente", estado: "aprobado", fecha: fecha(n), telefono: "1" });
-    }
-    await batch.commit();
-    const { lines } = await download(admin, EXPORT_ROUTES.solicitudes, { tipo: "retiros", estado: "aprobados" });
-    const ids = lines.slice(1).map((line) => line[column("ID")] ?? "");
-    expect(new Set(ids).size).toBe(total);
-    const times = ids.map((id) => fecha(Number(id.slice(5))));
-    expect(times).toEqual([...times].sort((a, b) => b - a));
-  });
+  it.each([
+    ["aprobado", "aprobados"],
+    ["pendiente", "pendientes"],
+  ])(
+    "streams %s requests over many pages, each once and newest first, equal times included",
+    async (estado, chosen) => {
+      const total = EXPORT_PAGE * 2 + 37;
+      const fecha = (n: number) => Date.UTC(2026, 5, 1) + Math.floor(n / 3) * 60_000;
+      const batch = server.platform.store.batch();
+      for (let n = 0; n < total; n++) {
+        const id = `${estado}-${String(n).padStart(4, "0")}`;
+        batch.set(requestRef(id), { id, tipo: "retiro_pendiente", estado, fecha: fecha(n), telefono: "1" });
+      }
+      await batch.commit();
+      const { lines } = await download(admin, EXPORT_ROUTES.solicitudes, {
+        tipo: "retiros",
+        estado: chosen,
+        hasta: "2026-12-31",
+      });
+      const ids = lines.slice(1).map((line) => line[column("ID")] ?? "");
+      expect(new Set(ids).size).toBe(total);
+      const times = ids.map((id) => fecha(Number(id.slice(estado.length + 1))));
+      expect(times).toEqual([...times].sort((a, b) => b - a));
+    },
+  );
 
   it("exports every member's movements of the chosen Lima days", async () => {
     const records = (uid: string, days: number[]) =>
