@@ -49,11 +49,12 @@ import {
   type TransactionOptions,
   type Unsubscribe,
 } from "../types.js";
-import { ChangeFeed } from "./pg-change-feed.js";
+import { ChangeFeed, type ListenAgainWait } from "./pg-change-feed.js";
 import { updateEveryRow } from "./pg-every-document.js";
 import { FollowedDocs } from "./pg-followed.js";
 import { documentColumns, listParameters, snapshotOf, type DocumentRow } from "./pg-rows.js";
 import { PgSearches } from "./pg-search.js";
+import { PgSubscriptions } from "./pg-subscriptions.js";
 import { documentIndexes, listIndex, listLookupSql, querySql } from "./pg-sql.js";
 import { PgTotals } from "./pg-totals.js";
 import { persist, storedRows } from "./pg-writes.js";
@@ -72,6 +73,8 @@ export interface PgStoreOptions {
   /** Histories to keep of summed fields, day by day (kept-series.ts). */
   readonly series?: readonly SeriesSpec[];
   readonly onListenerError?: (error: unknown) => void;
+  /** The wait before each new try to listen to other servers' commits once the connection broke; a jittered backoff by default. */
+  readonly listenAgainWait?: ListenAgainWait;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -116,6 +119,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
   private readonly followed = new FollowedDocs();
   private readonly opened: Promise<void>;
   private readonly feed: ChangeFeed;
+  private readonly subscriptions: PgSubscriptions;
   private closing = false;
   private readonly conflicts: Record<ConflictKind, number> = { row: 0, dependency: 0, deadlock: 0 };
 
@@ -125,7 +129,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new StoreError(`invalid schema name "${schema}"`);
     const connection = { connectionString: options.url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
     this.pool = new pg.Pool({ ...connection, max: options.connections ?? 10 });
-    this.feed = new ChangeFeed(connection, schema, randomBytes(9).toString("base64url"));
+    this.feed = new ChangeFeed(connection, schema, randomBytes(9).toString("base64url"), options.listenAgainWait);
     this.pool.on("error", (error) => console.error("idle database connection failed", error));
     this.aggregates = options.aggregates ?? [];
     checkAggregateSpecs(this.aggregates);
@@ -135,6 +139,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
     this.series = options.series ?? [];
     this.onListenerError = options.onListenerError ?? ((error) => console.error("live listener failed", error));
     this.hub = new LiveHub((ref) => this.followed.get(ref), this.onListenerError);
+    this.subscriptions = new PgSubscriptions(this.hub, this.writes, this.onListenerError);
     this.backend = {
       get: async (ref, options) => this.readDoc(this.pool, ref, options),
       query: async (query) => this.runQuery(this.pool, query),
@@ -234,6 +239,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
         } catch (error) {
           throw this.translateError(error);
         }
+        this.feed.recorded();
         this.followed.remember(committed.docs);
         this.hub.publish(committed.changes);
         return committed.updated;
@@ -260,7 +266,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
   subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe {
     if ("query" in target) checkTotalsQuery(target.query, true);
     const except = "doc" in target ? (target.except ?? []) : [];
-    const initial =
+    const read =
       "doc" in target
         ? ((ref: DocRef) => async () => [await this.readDoc(this.pool, ref, { except })])(checkRef(target.doc))
         : (
@@ -269,24 +275,19 @@ export class PgStore extends BatchWrites implements DocumentStore {
           )(checkLiveQuery(target.query));
     const query = "query" in target ? target.query : undefined;
     if (query) this.followed.follow(query);
-    let ended = false;
-    let unsubscribe: Unsubscribe | undefined;
-    this.writes
-      .run(async () => {
+    const unsubscribe = this.subscriptions.add(
+      target,
+      async () => {
         await this.opened;
-        const docs = await initial();
-        if (!ended)
-          unsubscribe = this.hub.subscribe(
-            target,
-            docs,
-            except.length > 0 ? withoutFields(except, listener) : listener,
-          );
-      })
-      .catch(this.onListenerError);
+        return read();
+      },
+      except.length > 0 ? withoutFields(except, listener) : listener,
+    );
+    let ended = false;
     return () => {
       if (ended) return;
       ended = true;
-      unsubscribe?.();
+      unsubscribe();
       if (query) this.followed.unfollow(query);
     };
   }
@@ -305,6 +306,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
     this.closing = true;
     await this.feed.close();
     await this.writes.run(async () => {
+      this.subscriptions.close();
       this.hub.close();
       await this.pool.end();
     });
@@ -338,7 +340,11 @@ export class PgStore extends BatchWrites implements DocumentStore {
       await this.searches.keep(client);
     }, "READ COMMITTED");
     await this.totals.claimShard(this.pool);
-    await this.feed.listen((id) => this.publishRemote(id), this.onListenerError);
+    await this.feed.listen({
+      commit: (id) => this.publishRemote(id),
+      missed: () => this.subscriptions.resynchronise(),
+      error: this.onListenerError,
+    });
   }
 
   /** The schema and its one-row table of the schema version; two servers creating them at once is no fault. */
@@ -503,6 +509,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
     } catch (error) {
       throw this.translateError(error);
     }
+    this.feed.recorded();
     this.followed.remember(committed.docs);
     this.hub.publish(await this.totals.current(this.pool, committed.changes, this.hub.followedIn(AGGREGATES)));
   }
@@ -510,19 +517,24 @@ export class PgStore extends BatchWrites implements DocumentStore {
   /**
    * Hands another server's commit to this one's subscribers, in the queue of this server's own
    * commits and snapshots. A subscriber whose snapshot already holds it receives it again, which
-   * changes nothing: a change carries the values it wrote, not differences.
+   * changes nothing: a change carries the values it wrote, not differences. A commit that cannot
+   * be read is missed: every subscriber starts over from a fresh snapshot.
    */
   private publishRemote(id: string): void {
     if (this.closing) return;
     this.writes
       .run(async () => {
         const commit = await this.feed.read(this.pool, id);
+        if (!commit) throw new StoreError(`the recorded commit ${id} is gone`);
         const rewritten = commit.rewritten ? await this.rewrittenChanges(this.pool, commit.rewritten) : [];
         const changes = [...rewritten, ...commit.changes];
         this.followed.remember(await this.followedDocs(this.pool, changes));
         this.hub.publish(await this.totals.current(this.pool, changes, this.hub.followedIn(AGGREGATES)));
       })
-      .catch(this.onListenerError);
+      .catch((error: unknown) => {
+        this.onListenerError(error);
+        if (!this.closing) this.subscriptions.resynchronise();
+      });
   }
 
   /** The committed state of changed documents that a live query matches. */
