@@ -1,10 +1,13 @@
-import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
+import { configDefaults, defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
 
 /** The operation suites and the browser road of money, run a second time on PostgreSQL. */
 const ON_BOTH_STORES = [
   "src/{accounts,admin,games,home,investments,ledger,network,promo,wallet}/**/*.test.ts",
   "test/e2e/road-of-money.test.ts",
 ];
+
+/** Files that only make sense on PostgreSQL (several app servers on one database). */
+const ONLY_POSTGRES = ["test/postgres/**/*.test.ts"];
 
 const postgres = process.env.YUNTARA_TEST_DATABASE_URL?.trim();
 
@@ -13,7 +16,7 @@ const onPostgres: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: "postgres",
-    include: ON_BOTH_STORES,
+    include: [...ON_BOTH_STORES, ...ONLY_POSTGRES],
     env: { YUNTARA_TEST_STORE: "postgres" },
     sequence: { groupOrder: 1 },
   },
@@ -28,7 +31,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "sqlite", include: ["src/**/*.test.ts", "test/**/*.test.ts"], sequence: { groupOrder: 0 } },
+        test: {
+          name: "sqlite",
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, ...ONLY_POSTGRES],
+          sequence: { groupOrder: 0 },
+        },
       },
       ...(postgres ? [onPostgres] : []),
     ],

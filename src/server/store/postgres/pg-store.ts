@@ -58,6 +58,7 @@ import { PgSubscriptions } from "./pg-subscriptions.js";
 import { documentIndexes, listIndex, listLookupSql, querySql } from "./pg-sql.js";
 import { PgTotals } from "./pg-totals.js";
 import { persist, storedRows } from "./pg-writes.js";
+import { HotRows } from "./pg-hot-rows.js";
 
 export interface PgStoreOptions {
   /** A PostgreSQL connection URL. */
@@ -205,7 +206,56 @@ export class PgStore extends BatchWrites implements DocumentStore {
 
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     await this.opened;
-    return this.writes.run(() => runOptimisticTransaction(this.backend, body, options));
+    return this.writes.run(async () => {
+      const hot = new HotRows(this.pool, (mutations) => this.totalsWrittenBy(mutations));
+      try {
+        return await runOptimisticTransaction(this.lockingAfterConflicts(hot), body, {
+          onAttempt: (attempt) => {
+            hot.nextAttempt();
+            options?.onAttempt?.(attempt);
+          },
+        });
+      } finally {
+        await hot.release();
+      }
+    });
+  }
+
+  /** The backend of one transaction whose attempts after a conflict lock what the last one touched (pg-hot-rows.ts). */
+  private lockingAfterConflicts(hot: HotRows): TransactionBackend {
+    const locked =
+      <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
+      async (...args: A) => {
+        await hot.beforeRead();
+        return read(...args);
+      };
+    return {
+      get: locked(this.backend.get),
+      query: locked(this.backend.query),
+      listPage: locked(this.backend.listPage),
+      findListItem: locked(this.backend.findListItem),
+      readsAreCurrent: async (reads) => {
+        await hot.release();
+        const current = await this.readsAreCurrent(this.pool, reads);
+        if (!current) hot.conflicted(reads);
+        return current;
+      },
+      commit: async (mutations, reads) => {
+        if (mutations.length === 0) return hot.release();
+        try {
+          await this.commitNow(mutations, reads, await hot.forCommit());
+        } catch (error) {
+          if (error instanceof ReadConflict) hot.conflicted(reads, mutations);
+          throw error;
+        }
+      },
+    };
+  }
+
+  /** The running totals that writes to these documents change. */
+  private totalsWrittenBy(mutations: readonly Mutation[]): DocRef[] {
+    const collections = new Set(mutations.map((mutation) => mutation.ref.collection));
+    return this.aggregates.filter((spec) => collections.has(spec.collection)).map(aggregateRef);
   }
 
   async search(request: SearchRequest): Promise<string[]> {
@@ -364,14 +414,16 @@ export class PgStore extends BatchWrites implements DocumentStore {
     }
   }
 
+  /** Runs `work` in a transaction and commits it; `begun` is a connection whose transaction is already open. */
   private async inTransaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
     isolation: "SERIALIZABLE" | "READ COMMITTED" = "SERIALIZABLE",
+    begun?: pg.PoolClient,
   ): Promise<T> {
-    const client = await this.pool.connect();
+    const client = begun ?? (await this.pool.connect());
     let broken: Error | undefined;
     try {
-      await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+      if (!begun) await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
       const result = await work(client);
       await client.query("COMMIT");
       return result;
@@ -490,22 +542,26 @@ export class PgStore extends BatchWrites implements DocumentStore {
   }
 
   /** A commit without writes has nothing to apply or check: each of its reads was current when made. */
-  private async commitNow(mutations: readonly Mutation[], reads: ReadSet): Promise<void> {
+  private async commitNow(mutations: readonly Mutation[], reads: ReadSet, begun?: pg.PoolClient): Promise<void> {
     if (mutations.length === 0) return;
     let committed: { changes: DocChange[]; docs: DocSnapshot[] };
     try {
-      committed = await this.inTransaction(async (client) => {
-        if (!(await this.readsAreCurrent(client, reads))) {
-          throw new ReadConflict("a document read by the transaction has changed");
-        }
-        const changes = await this.applyMutations(client, mutations);
-        await this.searches.refresh(
-          client,
-          changes.map((change) => change.ref),
-        );
-        await this.feed.record(client, changes);
-        return { changes, docs: await this.followedDocs(client, changes) };
-      });
+      committed = await this.inTransaction(
+        async (client) => {
+          if (!(await this.readsAreCurrent(client, reads))) {
+            throw new ReadConflict("a document read by the transaction has changed");
+          }
+          const changes = await this.applyMutations(client, mutations);
+          await this.searches.refresh(
+            client,
+            changes.map((change) => change.ref),
+          );
+          await this.feed.record(client, changes);
+          return { changes, docs: await this.followedDocs(client, changes) };
+        },
+        "SERIALIZABLE",
+        begun,
+      );
     } catch (error) {
       throw this.translateError(error);
     }
