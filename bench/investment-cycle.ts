@@ -94,10 +94,17 @@ export interface PoolOptions {
   readonly signedIn: boolean;
 }
 
-/** Members invited by C, written straight into the store with a big balance; no password hashing. */
-export async function createPool(platform: Platform, sponsors: Sponsors, options: PoolOptions): Promise<PoolMember[]> {
+/**
+ * Members invited by C, or each a network of its own when no sponsors are given, written straight
+ * into the store with a big balance; no password hashing.
+ */
+export async function createPool(
+  platform: Platform,
+  sponsors: Sponsors | undefined,
+  options: PoolOptions,
+): Promise<PoolMember[]> {
   const now = platform.clock.now();
-  const upline: Upline = { invitado_por: sponsors.c, abuelo: sponsors.b, bisabuelo: sponsors.a };
+  const upline: Upline = sponsors ? { invitado_por: sponsors.c, abuelo: sponsors.b, bisabuelo: sponsors.a } : NO_UPLINE;
   const crops = Array.from({ length: options.readyCrops }, (_, index) => readyCrop(now, index));
   const members: PoolMember[] = [];
   for (let index = 0; index < options.count; index++) {

@@ -24,6 +24,7 @@ import { activeCountLines, measureActiveCount } from "./active-count.js";
 import { measureMemberAdmin, memberAdminLines } from "./member-admin.js";
 import { measureStoreRates, storeRateLines } from "./store-rates.js";
 import { csvExportLines, measureCsvExport } from "./csv-export.js";
+import { measureScaleOut, scaleOutLines } from "./two-servers.js";
 import { measureLiveFanout, PURCHASES_PER_SIZE, SUBSCRIBER_PROCESSES, type FanoutLevel } from "./live-fanout.js";
 import {
   createPool,
@@ -409,6 +410,8 @@ async function main(): Promise<void> {
     const storeRates = await measureStoreRates(postgresUrl);
     // (s) The console's CSV export of every member's movements, large against small.
     const csvExport = await measureCsvExport(EXPORT_SMALL, EXPORT_LARGE);
+    // (t) Members of different networks on SQLite and on PostgreSQL with 1 and 2 app servers; live delivery across them.
+    const scaleOut = await measureScaleOut(postgresUrl);
 
     const notes = [
       ...failures("in-process", inProcess),
@@ -481,6 +484,7 @@ async function main(): Promise<void> {
     for (const line of chartReadLines(chart)) console.log(line);
     for (const line of storeRateLines(storeRates, postgresUrl)) console.log(line);
     for (const line of csvExportLines(csvExport)) console.log(line);
+    for (const line of scaleOutLines(scaleOut, postgresUrl)) console.log(line);
     for (const note of notes) console.log(note);
     console.log(`total ${fixed((nowMs() - started) / 1000, 1)} s`);
   } finally {
