@@ -46,16 +46,24 @@ function sqliteStore(dataDir: string): BenchStore {
   };
 }
 
+/** Throws a bench run's schema away with everything in it. */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 function postgresStore(dataDir: string, url: string): BenchStore {
   const schema = `bench_${randomBytes(6).toString("hex")}`;
   return {
     label: "PostgreSQL, 1 app server",
     env: { DATABASE_URL: url, YUNTARA_DATABASE_SCHEMA: schema },
     discard: async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
+      await dropSchema(url, schema);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

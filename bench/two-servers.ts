@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import pg from "pg";
 import { landFundNamed } from "../src/investments/catalog.js";
 import { readConfig } from "../src/server/config.js";
 import { createPlatform } from "../src/server/platform.js";
@@ -12,6 +11,7 @@ import { docRef } from "../src/server/store/types.js";
 import type { AppServerPlan, AppServerResult } from "./app-server-thread.js";
 import { createPool, HARVEST_OPERATION, PURCHASE_OPERATION, type PoolMember } from "./investment-cycle.js";
 import type { LoadResult } from "./http-load.js";
+import { dropSchema } from "./store-rates.js";
 import { percentile, verdict } from "./stats.js";
 import { perSecond } from "./throughput.js";
 
@@ -75,10 +75,7 @@ function postgres(url: string, servers: 1 | 2): Setting {
         env: { YUNTARA_DATA_DIR: dir, DATABASE_URL: url, YUNTARA_DATABASE_SCHEMA: schema },
         schema,
         discard: async () => {
-          const client = new pg.Client({ connectionString: url });
-          await client.connect();
-          await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-          await client.end();
+          await dropSchema(url, schema);
           rmSync(dir, { recursive: true, force: true });
         },
       };
