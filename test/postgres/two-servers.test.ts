@@ -141,7 +141,9 @@ describeOnPostgres("two app servers on one PostgreSQL database", () => {
       }),
     );
 
-    setClocks(start + DIA_EN_MS + 60_000);
+    // A day after the last purchase, however long they took.
+    const aDayLater = () => servers[0].platform.clock.now() + DIA_EN_MS + 60_000;
+    setClocks(aDayLater());
     await Promise.all(
       uids.map(async (uid, index) => {
         const client = await signedIn(serverOf(index), uid);
@@ -167,7 +169,7 @@ describeOnPostgres("two app servers on one PostgreSQL database", () => {
     expect((await reconcile(servers[0].platform.store)).differences).toEqual([]);
 
     // A browser on server A, following a member who calls server B, sees B's change within a second.
-    setClocks(start + 2 * DIA_EN_MS + 600_000);
+    setClocks(aDayLater());
     const followed = uids[1] as string;
     const watcher = follower();
     const stop = (await signedIn(servers[0], followed)).live.subscribeDoc(docRef("usuarios", followed), watcher.next);
