@@ -22,11 +22,7 @@ export class HotRows {
   private due = false;
   private held: pg.PoolClient | undefined;
 
-  constructor(
-    private readonly pool: pg.Pool,
-    /** The running totals a commit of these mutations also writes. */
-    private readonly totalsOf: (mutations: readonly Mutation[]) => readonly DocRef[],
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   /** A new attempt begins: it locks the hot rows before its first read. */
   nextAttempt(): void {
@@ -37,7 +33,7 @@ export class HotRows {
   conflicted(reads: ReadSet, mutations: readonly Mutation[] = []): void {
     const refs = new Map<string, DocRef>();
     for (const { ref } of reads.docs.values()) refs.set(refKey(ref), ref);
-    for (const ref of [...mutations.map((mutation) => mutation.ref), ...this.totalsOf(mutations)]) {
+    for (const ref of mutations.map((mutation) => mutation.ref)) {
       refs.set(refKey(ref), ref);
     }
     this.hot = [...refs.values()];

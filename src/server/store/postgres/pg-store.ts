@@ -207,7 +207,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
     await this.opened;
     return this.writes.run(async () => {
-      const hot = new HotRows(this.pool, (mutations) => this.totalsWrittenBy(mutations));
+      const hot = new HotRows(this.pool);
       try {
         return await runOptimisticTransaction(this.lockingAfterConflicts(hot), body, {
           onAttempt: (attempt) => {
@@ -253,11 +253,6 @@ export class PgStore extends BatchWrites implements DocumentStore {
   }
 
   /** The running totals that writes to these documents change. */
-  private totalsWrittenBy(mutations: readonly Mutation[]): DocRef[] {
-    const collections = new Set(mutations.map((mutation) => mutation.ref.collection));
-    return this.aggregates.filter((spec) => collections.has(spec.collection)).map(aggregateRef);
-  }
-
   async search(request: SearchRequest): Promise<string[]> {
     await this.opened;
     return this.searches.find(this.pool, request);
