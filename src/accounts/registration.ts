@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { PASSWORD_MESSAGES } from "../core/password-rules.js";
 import type { AccountService, PreparedAccount } from "../server/accounts/account-service.js";
 import type { DailyBudget } from "../server/limits/daily-budget.js";
 import { defineOperation, OperationError } from "../server/operations/operation.js";
@@ -9,8 +10,8 @@ import { newUserDocument, NO_UPLINE, type Upline } from "./user-document.js";
 
 export const REGISTRATION_MESSAGES = {
   invalidPhone: "Ingrese un celular válido de 9 dígitos.",
-  passwordsDiffer: "Las contraseñas no coinciden.",
-  weakPassword: "La contraseña debe tener al menos 6 caracteres.",
+  passwordsDiffer: PASSWORD_MESSAGES.differ,
+  weakPassword: PASSWORD_MESSAGES.tooShort,
   alreadyRegistered: "El número ingresado ya está registrado.",
   invalidCode: "El código de invitación ingresado no es válido.",
   tooManyRegistrations: "Se alcanzó el límite de registros desde esta conexión por hoy. Intente mañana.",

@@ -5,6 +5,10 @@ export interface Caller {
   readonly uid: string;
   readonly email: string;
   readonly admin: boolean;
+  /** The id of the session the request came with, when it came over HTTP. */
+  readonly session?: string;
+  /** The session was opened with a temporary password: it may only choose a new one. */
+  readonly temporary?: boolean;
 }
 
 /** Collections of the platform itself; no screen reads them, administrators included. */

@@ -17,13 +17,14 @@ export function requestRef(id: string): DocRef {
   return docRef(SOLICITUDES, id);
 }
 
-/** Writes the mirror of a request record: who filed it and the record itself. */
+/** Writes the mirror of a request record: who filed it, the record itself, and what only the console sees. */
 export function writeRequestMirror(
   tx: Transaction,
   record: JsonObject & { id: string; tipo: RequestKind; estado: RequestState },
   member: { uid: string; telefono: string },
+  forConsole: JsonObject = {},
 ): void {
-  tx.set(requestRef(record.id), { ...record, uid: member.uid, telefono: member.telefono });
+  tx.set(requestRef(record.id), { ...forConsole, ...record, uid: member.uid, telefono: member.telefono });
 }
 
 /** How a request is paid: the method stored in it and its currency. */

@@ -326,4 +326,37 @@ describe("solicitarRetiro", () => {
       expect(await history(who)).toHaveLength(4);
     });
   });
+  describe("after a password reset", () => {
+    const HOUR = 60 * 60 * 1000;
+
+    it.each([
+      ["just after it", 0, "refused"],
+      ["a minute short of 24 hours", 24 * HOUR - 60_000, "refused"],
+      ["24 hours after it", 24 * HOUR, "marked"],
+      ["a minute short of 7 days", 7 * 24 * HOUR - 60_000, "marked"],
+      ["7 days after it", 7 * 24 * HOUR, "unmarked"],
+    ] as const)("is %s: %s", async (_case, after, outcome) => {
+      const admin = await fx.admin();
+      // The administrator holds the first phone of the series.
+      fx.nextPhone();
+      const who = await member({ saldo: 150 });
+      const reset = await fx.platform.operations.call("restablecerContrasena", { uid: who.uid }, admin.caller);
+      expect(reset.ok).toBe(true);
+      const [audit] = await fx.platform.store.getCollection("auditoria");
+      const fecha = Number(audit?.data.fecha);
+      fx.at(fecha + after);
+      const answer = await withdraw(who);
+      if (outcome === "refused") {
+        expect(answer).toEqual(refused(RETIRO_MESSAGES.afterReset));
+        expect(await user(who)).toMatchObject({ saldo: 150 });
+        expect(await mirrors()).toHaveLength(0);
+        return;
+      }
+      expect(answer.ok).toBe(true);
+      const [mirror] = await mirrors();
+      const mark = { fecha, admin_uid: admin.uid, admin_email: admin.caller.email };
+      expect(mirror?.data.restablecimiento).toEqual(outcome === "marked" ? mark : undefined);
+      expect(JSON.stringify(await history(who))).not.toContain(admin.uid);
+    });
+  });
 });

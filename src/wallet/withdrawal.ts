@@ -9,6 +9,12 @@ import type { ExchangeRateSource, UsdtRate } from "./exchange-rate.js";
 import { feeAndNet } from "./payout.js";
 import { pendingRecord, requester, writeRequestMirror, type RequestMethod } from "./requests.js";
 import { isWithinWithdrawalWindow, monthKey } from "./withdrawal-window.js";
+import {
+  RESTABLECER_MESSAGES,
+  RETIROS_MARCADOS_MS,
+  RETIROS_RETENIDOS_MS,
+  ultimoRestablecimiento,
+} from "../admin/password-reset.js";
 
 export const RETIRO_MINIMO = 50;
 
@@ -21,6 +27,7 @@ export const RETIRO_MESSAGES = {
   noBalance: "Saldo Principal insuficiente.",
   noCommission: "Saldo de Comisiones insuficiente.",
   noAccount: "No se encontró su cuenta.",
+  afterReset: RESTABLECER_MESSAGES.withdrawalHeld,
 } as const;
 
 export { COMISION_RETIRO, feeAndNet } from "./payout.js";
@@ -152,6 +159,9 @@ export function withdrawalOperation(exchangeRate: ExchangeRateSource, timeZone: 
         fields: ["telefono", origen.campo, "mes_ultimo_retiro_gratis", cuenta],
       });
       if (!user.exists) refuse(RETIRO_MESSAGES.noAccount);
+      const reset = await ultimoRestablecimiento(tx, ctx.caller.uid);
+      const sinceReset = reset ? ctx.now - reset.fecha : Infinity;
+      if (sinceReset < RETIROS_RETENIDOS_MS) refuse(RETIRO_MESSAGES.afterReset);
 
       const destino = destinoSnapshot(input.destino, user.data[cuenta]);
       if (destino === undefined) refuse(RETIRO_MESSAGES.noDestination);
@@ -183,7 +193,8 @@ export function withdrawalOperation(exchangeRate: ExchangeRateSource, timeZone: 
         historial_movimientos: arrayUnion(record),
         ...(free ? { mes_ultimo_retiro_gratis: mes } : {}),
       });
-      writeRequestMirror(tx, record, requester(ctx.caller.uid, user.data));
+      const marca: JsonObject = reset && sinceReset < RETIROS_MARCADOS_MS ? { restablecimiento: reset } : {};
+      writeRequestMirror(tx, record, requester(ctx.caller.uid, user.data), marca);
       return { id: record.id, comision_aplicada: record.comision_aplicada, monto_neto_soles: net };
     },
   });

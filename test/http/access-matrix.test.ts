@@ -441,6 +441,16 @@ describe("access matrix", () => {
     operation("resumenPortafolio", SIGNED_IN, () => ({})),
     operation("consultarGrafico", SIGNED_IN, () => ({ periodo: "1M" })),
     operation("leerActividad", SIGNED_IN, () => ({})),
+    // A wrong current password, so that every seat keeps its password for the rows below.
+    operation("cambiarContrasena", [401, 409, 409, 409], () => ({
+      actual: "no-es-la-clave",
+      nueva: "nueva-clave",
+      repetida: "nueva-clave",
+    })),
+    // No seat holds a session opened with a temporary password.
+    operation("elegirContrasena", [401, 403, 403, 403], () => ({ nueva: "nueva-clave", repetida: "nueva-clave" })),
+    // The administrator's own account cannot be reset from the console.
+    operation("restablecerContrasena", [401, 403, 403, 409], () => ({ uid: uids.admin })),
     {
       route: "POST /api/call",
       name: "an unknown operation",

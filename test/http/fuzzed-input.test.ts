@@ -94,6 +94,12 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   resumenPortafolio: () => ({}),
   consultarGrafico: () => ({ periodo: "Todo" }),
   leerActividad: () => ({}),
+  // A wrong current password: refused after the check, which counts as a sign-in attempt.
+  cambiarContrasena: () => ({ actual: "no-es-la-clave", nueva: "nueva-clave", repetida: "nueva-clave" }),
+  // Only a session opened with a temporary password may choose one; these seats have none.
+  elegirContrasena: () => ({ nueva: "nueva-clave", repetida: "nueva-clave" }),
+  // No such member: refused after the access rule.
+  restablecerContrasena: () => ({ uid: "nadie" }),
 };
 
 /** Whole bodies no client library would send. */
@@ -170,9 +176,16 @@ describe("fuzzed input over HTTP", () => {
   }
 
   /** Sends one body and checks the answer: no fault, a Spanish refusal that changed nothing, or a success that moved no money. */
-  async function check(seat: Seat, route: string, type: string, body: string, validInput: boolean | undefined) {
-    // A refused sign-in counts its attempt in the store, and changes nothing else.
-    const except = route === "/api/auth/sign-in" ? SIGN_IN_ATTEMPTS : undefined;
+  async function check(
+    seat: Seat,
+    route: string,
+    type: string,
+    body: string,
+    validInput: boolean | undefined,
+    countsAttempt = route === "/api/auth/sign-in",
+  ) {
+    // A refused sign-in (or check of one's current password) counts its attempt in the store, and changes nothing else.
+    const except = countsAttempt ? SIGN_IN_ATTEMPTS : undefined;
     const before = fingerprint.read(except);
     const { status, message } = await post(seat, route, type, body);
     const shown = body.length > 300 ? `${body.slice(0, 300)}… (${body.length} characters)` : body;
@@ -283,14 +296,15 @@ describe("fuzzed input over HTTP", () => {
       for (const operation of operations) {
         const tally: Tally = { cases: 0, refusedInput: 0, refusedBody: 0, succeeded: 0 };
         tallies[operation.name] = tally;
-        const permitted = operation.access !== "admin" || seat.admin;
+        const permitted = operation.access === "temporary" ? false : operation.access !== "admin" || seat.admin;
         const valid = VALID_INPUTS[operation.name]?.(seat) ?? {};
         await fc.assert(
           fc.asyncProperty(hostileVariants(valid), async (input) => {
             const body = rawJson({ operation: operation.name, input });
             const sent = (JSON.parse(body) as { input?: unknown }).input;
             const validInput = operation.input.safeParse(sent).success;
-            const status = await check(seat, "/api/call", "application/json", body, validInput);
+            const checksPassword = operation.name === "cambiarContrasena";
+            const status = await check(seat, "/api/call", "application/json", body, validInput, checksPassword);
             if (permitted && !validInput && status !== 400 && status !== 413) {
               throw new Error(`invalid input answered ${status}: ${body.slice(0, 300)}`);
             }

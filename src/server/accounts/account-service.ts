@@ -1,23 +1,22 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { AuthErrorCode } from "../../core/auth-errors.js";
 import { err, ok, type Result } from "../../core/result.js";
 import type { Clock } from "../clock.js";
 import type { JsonObject } from "../../core/documents.js";
 import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
 import { AttemptLimiter, type AttemptLimit, type StartedAttempt } from "./attempt-limiter.js";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../core/password-rules.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
 import type { FactorVerdict, SecondFactorGate } from "./second-factor.js";
-
-const ACCOUNTS = "auth_accounts";
-const SESSIONS = "auth_sessions";
+import { ACCOUNTS, SESSIONS } from "./collections.js";
+import { endedSession, SESSION_LIFETIME_MS, sessionId } from "./sessions.js";
+import { consumeTemporaryPassword, isTemporaryPasswordOver, TEMPORARY_UNTIL } from "./temporary-passwords.js";
 
 export const ACCOUNT_INDEXES: readonly IndexSpec[] = [
   { collection: ACCOUNTS, field: "email", unique: true },
   { collection: SESSIONS, field: "uid" },
 ];
 
-export const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 128;
 const EMAIL = /^[^\s@]{1,64}@[a-z0-9.-]+\.[a-z]{2,}$/;
 const LIMIT_WINDOW_MS = 15 * 60 * 1000;
 /** A successful sign-in clears its account's failures and gives its attempt back to the address. */
@@ -28,20 +27,25 @@ const BY_ADDRESS: AttemptLimit = {
   windowMs: LIMIT_WINDOW_MS,
   onSuccess: "give-back",
 };
-/** A session ends 24 hours after its sign-in, as the device's session check has it. */
-export const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export { SESSION_LIFETIME_MS };
 
 export interface Account {
   readonly uid: string;
   readonly email: string;
   /** The administrator right recorded by the administrator command; absent for every other account. */
   readonly adminGranted?: boolean;
+  /** Its password was set by an administrator's reset and has not been used yet. */
+  readonly temporaryPassword?: boolean;
 }
 
 /** A live session: its account, and the server time after which it is over. */
 export interface Session {
   readonly account: Account;
   readonly endsAt: number;
+  /** The stored session's id (its token's hash). */
+  readonly id: string;
+  /** Opened with a temporary password: it may only choose a new one. */
+  readonly temporary: boolean;
 }
 
 export interface SignedIn {
@@ -57,17 +61,18 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function sessionId(token: string): string {
-  return createHash("sha256").update(token).digest("base64url");
-}
-
 function newUid(): string {
   return randomBytes(21).toString("base64url");
 }
 
 function accountOf(uid: string, data: JsonObject): Account | undefined {
   if (typeof data.email !== "string") return undefined;
-  return { uid, email: data.email, adminGranted: typeof data.admin_granted_at === "number" };
+  return {
+    uid,
+    email: data.email,
+    adminGranted: typeof data.admin_granted_at === "number",
+    ...(typeof data[TEMPORARY_UNTIL] === "number" ? { temporaryPassword: true } : {}),
+  };
 }
 
 /** A hashed, checked new account, ready to be written inside a transaction. */
@@ -141,8 +146,48 @@ export class AccountService {
     }
     const verdict = this.secondFactor ? await this.secondFactor.judge(account, code) : "passed";
     if (verdict !== "passed") return err(await this.factorRefusal(verdict, attempt));
+    const signedIn = await this.openSession(account);
+    if (!signedIn) {
+      await attempt.failed();
+      return err("auth/invalid-credential");
+    }
     await attempt.succeeded();
-    return ok(await this.startSession(account));
+    return ok(signedIn);
+  }
+
+  /** A session for checked credentials; a temporary password opens a temporary session once. */
+  private openSession(account: Account): Promise<SignedIn | undefined> {
+    if (!account.temporaryPassword) return this.startSession(account);
+    const sessionToken = randomBytes(32).toString("base64url");
+    return consumeTemporaryPassword(this.store, this.clock, account.uid, sessionId(sessionToken)).then((opened) =>
+      opened ? { account, sessionToken } : undefined,
+    );
+  }
+
+  /**
+   * Checks a signed-in member's own password under the same attempt limits as a sign-in, so that
+   * a form asking for it cannot be used to guess it. Answers the stored hash it was checked
+   * against, read before the check, so that a transaction can tell a change made meanwhile.
+   */
+  async verifyOwnPassword(
+    account: Pick<Account, "uid" | "email">,
+    password: string,
+    clientAddress: string | undefined,
+  ): Promise<Result<string, AuthErrorCode>> {
+    const email = normalizeEmail(account.email);
+    const attempt = await this.attempts.tryStart([
+      { limit: BY_ADDRESS, key: clientAddress ?? "server" },
+      { limit: BY_ACCOUNT, key: email },
+    ]);
+    if (!attempt) return err("auth/too-many-requests");
+    const stored = (await this.store.get(docRef(ACCOUNTS, account.uid), { fields: ["password_hash"] })).data;
+    const own = await this.checkCredentials(email, password);
+    if (own?.uid !== account.uid || typeof stored.password_hash !== "string") {
+      await attempt.failed();
+      return err("auth/invalid-credential");
+    }
+    await attempt.succeeded();
+    return ok(stored.password_hash);
   }
 
   /** A right password without a usable code guessed nothing, so only a wrong code keeps its attempt counted. */
@@ -165,7 +210,8 @@ export class AccountService {
     const storedHash = typeof found?.data.password_hash === "string" ? found.data.password_hash : undefined;
     const valid =
       password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, storedHash ?? (await this.decoyHash)));
-    return found && storedHash && valid ? accountOf(found.ref.id, found.data) : undefined;
+    if (!found || !storedHash || !valid || isTemporaryPasswordOver(found.data, this.clock.now())) return undefined;
+    return accountOf(found.ref.id, found.data);
   }
 
   async startSession(account: Account): Promise<SignedIn> {
@@ -183,12 +229,12 @@ export class AccountService {
     const endsAt = createdAt + SESSION_LIFETIME_MS;
     if (this.clock.now() > endsAt) return undefined;
     const account = accountOf(uid, (await this.store.get(docRef(ACCOUNTS, uid))).data);
-    return account ? { account, endsAt } : undefined;
+    return account ? { account, endsAt, id: session.ref.id, temporary: session.data.temporary === true } : undefined;
   }
 
   async signOut(sessionToken: string): Promise<void> {
     if (sessionToken.length > 100) return;
-    await this.store.set(docRef(SESSIONS, sessionId(sessionToken)), { ended_at: this.clock.now() });
+    await this.store.set(docRef(SESSIONS, sessionId(sessionToken)), endedSession(this.clock.now()));
   }
 
   /** Records the administrator right on an account; only the administrator command calls this. */
@@ -200,7 +246,7 @@ export class AccountService {
   async endSessionsOf(uid: string): Promise<void> {
     const sessions = await this.store.query({ collection: SESSIONS, where: { field: "uid", equals: uid }, fields: [] });
     const batch = this.store.batch();
-    for (const session of sessions) batch.set(session.ref, { ended_at: this.clock.now() });
+    for (const session of sessions) batch.set(session.ref, endedSession(this.clock.now()));
     await batch.commit();
   }
 

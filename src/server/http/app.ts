@@ -57,12 +57,14 @@ export async function buildApp(platform: Platform, options: AppOptions = {}): Pr
   forbidFraming(app);
   app.decorateRequest("caller", undefined);
   app.decorateRequest("sessionEndsAt", undefined);
+  app.decorateRequest("temporaryCaller", undefined);
   app.addHook("onRequest", async (request, reply) => {
     reply.header("X-Request-Id", request.id);
     if (isForeignOrigin(request)) return failure(reply, 403, "foreign-origin", HTTP_MESSAGES.foreignOrigin);
     const session = await resolveCaller(platform, sessionToken(request));
     request.caller = session?.caller;
     request.sessionEndsAt = session?.endsAt;
+    request.temporaryCaller = session?.temporaryCaller;
   });
 
   app.addHook("onResponse", async (request, reply) => {

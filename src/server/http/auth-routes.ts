@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { AuthErrorCode } from "../../core/auth-errors.js";
 import type { Platform } from "../platform.js";
 import type { LiveConnections } from "../live/live-connection.js";
-import { clearSessionCookie, failure, HTTP_MESSAGES, sessionToken, setSessionCookie } from "./caller.js";
+import { accountAnswer, clearSessionCookie, failure, HTTP_MESSAGES, sessionToken, setSessionCookie } from "./caller.js";
 
 const credentials = z.object({
   email: z.string().max(320),
@@ -33,7 +33,7 @@ export function authRoutes(app: FastifyInstance, platform: Platform, live: LiveC
 
   app.get("/api/auth/me", async (request, reply) => {
     reply.header("Cache-Control", "no-store");
-    return { account: request.caller ?? null };
+    return { account: accountAnswer(request.caller ?? request.temporaryCaller) };
   });
 
   app.post("/api/auth/sign-in", async (request, reply) => {
@@ -43,7 +43,8 @@ export function authRoutes(app: FastifyInstance, platform: Platform, live: LiveC
     const signedIn = await accounts.signIn(email, password, request.ip, code);
     if (!signedIn.ok) return refuse(reply, signedIn.error);
     setSessionCookie(platform, reply, signedIn.value.sessionToken);
-    return { account: platform.callerFor(signedIn.value.account) };
+    const { account } = signedIn.value;
+    return { account: accountAnswer({ ...platform.callerFor(account), temporary: account.temporaryPassword }) };
   });
 
   app.post("/api/auth/sign-out", async (request, reply) => {

@@ -13,6 +13,8 @@ declare module "fastify" {
     caller: Caller | undefined;
     /** When the caller's session is over, by the server clock. */
     sessionEndsAt: number | undefined;
+    /** A session opened with a temporary password: no caller for reads, only for choosing a new password. */
+    temporaryCaller: Caller | undefined;
   }
 }
 
@@ -20,12 +22,24 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return request.cookies[SESSION_COOKIE];
 }
 
+/** A signed-in session's caller, or for a temporary session only its `temporaryCaller`. */
 export async function resolveCaller(
   platform: Platform,
   token: string | undefined,
-): Promise<{ caller: Caller; endsAt: number } | undefined> {
+): Promise<{ caller?: Caller; temporaryCaller?: Caller; endsAt: number } | undefined> {
   const session = await platform.accounts.authenticate(token);
-  return session ? { caller: platform.callerFor(session.account), endsAt: session.endsAt } : undefined;
+  if (!session) return undefined;
+  const caller = { ...platform.callerFor(session.account), session: session.id };
+  return session.temporary
+    ? { temporaryCaller: { ...caller, admin: false, temporary: true }, endsAt: session.endsAt }
+    : { caller, endsAt: session.endsAt };
+}
+
+/** The account as the screens receive it: never the session's id. */
+export function accountAnswer(caller: Caller | undefined) {
+  if (!caller) return null;
+  const { uid, email, admin, temporary } = caller;
+  return { uid, email, admin, ...(temporary ? { temporary } : {}) };
 }
 
 export function setSessionCookie(platform: Platform, reply: FastifyReply, token: string): void {

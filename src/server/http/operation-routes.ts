@@ -22,7 +22,8 @@ export function operationRoutes(app: FastifyInstance, platform: Platform): void 
     const call = callSchema.safeParse(request.body);
     if (!call.success) return failure(reply, 400, "invalid-input", HTTP_MESSAGES.badRequest);
     const { operation, input } = call.data;
-    const outcome = await platform.operations.call(operation, input, request.caller, request.ip, request.log);
+    const caller = request.caller ?? request.temporaryCaller;
+    const outcome = await platform.operations.call(operation, input, caller, request.ip, request.log);
     if (!outcome.ok) return failure(reply, STATUS[outcome.error.kind], outcome.error.kind, outcome.error.message);
     return { result: outcome.value ?? null };
   });

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { canQuery, canReadDoc, type Caller } from "../access.js";
 import { docRefSchema, liveQuerySchema, namedListsSchema } from "../http/document-routes.js";
 import type { Platform } from "../platform.js";
+import { watchSession } from "../accounts/sessions.js";
 import { servedExcept } from "../served-documents.js";
 import type { LiveTarget, Unsubscribe } from "../store/types.js";
 import { LIVE_CLOSE } from "./frames.js";
@@ -113,12 +114,18 @@ export class LiveConnections {
 
   constructor(private readonly platform: Platform) {}
 
+  /** A connection ends with its session: signed out or ended by a password change, here or on another server. */
   open(session: LiveSession, peer: LivePeer): LiveConnection {
+    const watch: { stop?: Unsubscribe } = {};
     const connection = new LiveConnection(this.platform, session, peer, (closed, code) => {
       this.connections.delete(closed);
+      watch.stop?.();
       if (code === LIVE_CLOSE.lagging) this.dropped += 1;
     });
     this.connections.add(connection);
+    watch.stop = watchSession(this.platform.store, session.token, () =>
+      connection.end(LIVE_CLOSE.signedOut, "session ended"),
+    );
     return connection;
   }
 

@@ -1,4 +1,7 @@
+import { elegirContrasena } from "../../accounts/password-choice.js";
+import { passwordChangeOperation } from "../../accounts/password-change.js";
 import { vincularCuenta } from "../../accounts/payout-accounts.js";
+import { restablecerContrasena } from "../../admin/password-reset.js";
 import { actualizarNombre } from "../../accounts/profile-name.js";
 import { resumenPortafolio } from "../../accounts/profile-portfolio.js";
 import { leerAuditoria } from "../../admin/audit-log.js";
@@ -90,6 +93,9 @@ function operationList(deps: OperationDependencies) {
     resumenPortafolio,
     consultarGrafico,
     leerActividad,
+    passwordChangeOperation(deps.accounts),
+    elegirContrasena,
+    restablecerContrasena,
   ] as const;
 }
 

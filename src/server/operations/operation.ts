@@ -2,8 +2,8 @@ import type { z } from "zod";
 import type { Caller } from "../access.js";
 import type { Transaction, UniqueViolation } from "../store/types.js";
 
-/** Who may call an operation. */
-export type Access = "public" | "member" | "admin";
+/** Who may call an operation; "temporary" is a session opened with a temporary password, and nobody else. */
+export type Access = "public" | "member" | "admin" | "temporary";
 
 export interface OperationContext<A extends Access = Access> {
   /** The signed-in caller; absent only for public operations. */

@@ -15,6 +15,8 @@ export const OPERATION_MESSAGES = {
   invalidInput: "Los datos enviados no son válidos.",
   signInRequired: "Inicie sesión para continuar.",
   adminOnly: "Acceso restringido a administradores.",
+  choosePasswordFirst: "Elige una nueva contraseña para continuar.",
+  noTemporaryPassword: "Esta sesión no se abrió con una contraseña temporal.",
   unexpected: "Ocurrió un error inesperado. Intente nuevamente.",
 } as const;
 
@@ -59,8 +61,12 @@ const consoleObserver: OperationObserver = {
 };
 
 function permits(access: Access, caller: Caller | undefined): CallFailure | undefined {
+  if (caller?.temporary) {
+    return access === "temporary" ? undefined : { kind: "forbidden", message: OPERATION_MESSAGES.choosePasswordFirst };
+  }
   if (access === "public") return undefined;
   if (!caller) return { kind: "sign-in-required", message: OPERATION_MESSAGES.signInRequired };
+  if (access === "temporary") return { kind: "forbidden", message: OPERATION_MESSAGES.noTemporaryPassword };
   if (access === "admin" && !caller.admin) return { kind: "forbidden", message: OPERATION_MESSAGES.adminOnly };
   return undefined;
 }
