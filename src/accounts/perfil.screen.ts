@@ -9,7 +9,10 @@ import { icon, type IconName } from "../core/shell/icons.js";
 import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import { yuntaraConfirm } from "../core/shell/confirm-dialog.js";
+import { PASSWORD_MESSAGES } from "../core/password-rules.js";
+import { passwordEntryRefusal, type PasswordEntry } from "../core/shell/password-form.js";
 import { memberCard, type NameField } from "./perfil/member-card.js";
+import { CAMBIO_TITULO_ID, passwordModal } from "./perfil/password-modal.js";
 import { portfolioDonut } from "./perfil/portfolio-donut.js";
 import { TERMINOS_TITULO_ID, termsModal } from "./perfil/terms-modal.js";
 import { enviarFoto } from "./profile-photo-client.js";
@@ -47,6 +50,11 @@ terms.addEventListener("click", (event) => {
   if (event.target === terms) closeModal(terms);
 });
 document.body.append(terms);
+const passwordDialog = document.createElement("div");
+passwordDialog.className = "modal perfil-modal";
+passwordDialog.setAttribute("aria-labelledby", CAMBIO_TITULO_ID);
+document.body.append(passwordDialog);
+let changingPassword = false;
 const picker = Object.assign(document.createElement("input"), { type: "file", accept: PHOTO_TYPES, hidden: true });
 picker.addEventListener("change", () => void cambiarFoto());
 document.body.append(picker);
@@ -124,6 +132,43 @@ function abrirTerminos(): void {
     terms,
   );
   openModal(terms);
+}
+
+function drawPasswordDialog(): void {
+  render(
+    passwordModal({
+      busy: changingPassword,
+      save: (entry) => void cambiarContrasena(entry),
+      close: () => closeModal(passwordDialog),
+    }),
+    passwordDialog,
+  );
+}
+
+function abrirCambioContrasena(): void {
+  drawPasswordDialog();
+  passwordDialog.querySelector("form")?.reset();
+  openModal(passwordDialog);
+}
+
+async function cambiarContrasena(entry: PasswordEntry): Promise<void> {
+  if (changingPassword) return;
+  const refusal = passwordEntryRefusal(entry, true);
+  if (refusal) {
+    yuntaraAlert(refusal, "error");
+    return;
+  }
+  changingPassword = true;
+  drawPasswordDialog();
+  const answer = await backend().call("cambiarContrasena", entry);
+  changingPassword = false;
+  drawPasswordDialog();
+  if (!answer.ok) {
+    yuntaraAlert(answer.error.message, "error");
+    return;
+  }
+  closeModal(passwordDialog);
+  yuntaraAlert(PASSWORD_MESSAGES.updated, "success");
 }
 
 /**
@@ -224,6 +269,7 @@ function draw(): void {
 
       <ul class="card perfil-options" aria-label="Opciones">
         ${option("Mi cuenta bancaria", "bank", { href: "/agregarcuenta" })}
+        ${option("Cambiar contraseña", "lock", { onClick: abrirCambioContrasena })}
         ${deployment.supportUrl ? option("Soporte WhatsApp", "phone", { href: deployment.supportUrl, external: true }) : ""}
         ${option("Invitar Amigos", "team", { href: "/equipo" })}
         ${deployment.apkUrl ? option("Descargar Apk", "withdraw", { href: deployment.apkUrl, download: true }) : ""}

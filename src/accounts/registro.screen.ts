@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
 import { backend } from "../core/backend/index.js";
+import { newPasswordRefusal } from "../core/password-rules.js";
 import "../core/login.css";
 import { busyLabel, field, passwordField, phoneField } from "../core/shell/form-fields.js";
 import { mountFrame } from "../core/shell/frame.js";
@@ -10,7 +11,6 @@ import { yuntaraAlert } from "../core/shell/notices.js";
 import "./registro.css";
 
 const SHORT_PHONE = "Ingrese un celular válido de 9 dígitos.";
-const PASSWORDS_DIFFER = "Las contraseñas no coinciden.";
 const REDIRECT_MS = 2000;
 
 const { main } = mountFrame();
@@ -26,15 +26,12 @@ render(
         <span class="login__wordmark"></span>
         <p class="login__tagline">Cultivando el futuro</p>
       </div>
-      <form class="login__card">
+      <form class="login__card" novalidate>
         <h1>Crear Cuenta</h1>
         <p class="login__subtitle">Complete sus datos para unirse</p>
         ${phoneField("telefono")}
-        ${passwordField("password", "Contraseña", "Mínimo 6 caracteres", { autocomplete: "new-password", minLength: 6 })}
-        ${passwordField("confirmacion", "Confirmar Contraseña", "Repita su contraseña", {
-          autocomplete: "new-password",
-          minLength: 6,
-        })}
+        ${passwordField("password", "Contraseña", "Mínimo 6 caracteres", { autocomplete: "new-password" })}
+        ${passwordField("confirmacion", "Confirmar Contraseña", "Repita su contraseña", { autocomplete: "new-password" })}
         ${field(
           html`Código de Invitación <span class="field__optional">(Opcional)</span>`,
           html`<input name="codigo" class="registro__code" autocomplete="off" placeholder="Ej. YUNT-XXXX" />`,
@@ -89,8 +86,9 @@ form?.addEventListener("submit", async (event) => {
     yuntaraAlert(SHORT_PHONE, "error");
     return;
   }
-  if (password !== confirmacion) {
-    yuntaraAlert(PASSWORDS_DIFFER, "error");
+  const refusal = newPasswordRefusal(password, confirmacion);
+  if (refusal) {
+    yuntaraAlert(refusal, "error");
     return;
   }
   setBusy(true);

@@ -1,12 +1,16 @@
 import { html, type TemplateResult } from "lit-html";
 import { formatGrouped, twoDecimals } from "../core/money-format.js";
 import { memberList, type MemberList } from "./member-list.js";
+import { memberReset, type MemberReset } from "./member-reset.js";
 import { filaMiembro } from "./member-rows.js";
 import { memberTable } from "./member-table.js";
 import type { TotalesSistema } from "./system-totals.js";
 import "./member-tabs.css";
 
-/** The console's "Monitoreo de Red": the platform's totals and the searchable member directory. It only reads. */
+/**
+ * The console's "Monitoreo de Red": the platform's totals and the searchable member directory. Its
+ * one write is the audited "Restablecer contraseña" of a member.
+ */
 
 const COLUMNS = [
   "Identificación",
@@ -16,6 +20,7 @@ const COLUMNS = [
   "Red Operativa",
   "Generación Activa",
   "Volumen Invertido",
+  "Seguridad",
 ] as const;
 
 export interface MemberDirectory {
@@ -32,7 +37,7 @@ function card(label: string, value: string, tone: string): TemplateResult {
   </div>`;
 }
 
-function cells(uid: string, user: Parameters<typeof filaMiembro>[1]): TemplateResult[] {
+function cells(reset: MemberReset, uid: string, user: Parameters<typeof filaMiembro>[1]): TemplateResult[] {
   const fila = filaMiembro(uid, user);
   const [a, b, c] = fila.red;
   const [activosA, activosB, activosC] = fila.activos;
@@ -50,11 +55,13 @@ function cells(uid: string, user: Parameters<typeof filaMiembro>[1]): TemplateRe
       <span>A: ${activosA}</span><span>B: ${activosB}</span><span>C: ${activosC}</span>
     </div>`,
     html`<strong class="adm-amount">${twoDecimals(fila.volumen)} PEN</strong>`,
+    reset.cell(uid, fila.etiqueta),
   ];
 }
 
 export function memberDirectory(redraw: () => void): MemberDirectory {
   const list = memberList(redraw);
+  const reset = memberReset(redraw);
   return {
     list,
     view: (totales) =>
@@ -70,7 +77,7 @@ export function memberDirectory(redraw: () => void): MemberDirectory {
           label: "Buscar en el directorio por teléfono o ID",
           columns: COLUMNS,
           empty: "No se encontraron usuarios en la red.",
-          cells,
+          cells: (uid, user) => cells(reset, uid, user),
         })}`,
   };
 }

@@ -8,6 +8,7 @@ import { busyLabel, passwordField, phoneField } from "./shell/form-fields.js";
 import { mountFrame } from "./shell/frame.js";
 import { icon } from "./shell/icons.js";
 import { EMBLEM, LIGHT_LOGO, picture } from "./shell/image-fallbacks.js";
+import { showPasswordChoice } from "./login/password-choice.js";
 import { openModal } from "./shell/modals.js";
 import { yuntaraAlert } from "./shell/notices.js";
 
@@ -128,7 +129,11 @@ function mostrarModalBienvenida(): void {
   openModal(modal);
 }
 
-async function onMember(_account: AccountInfo): Promise<void> {
+async function onMember(account: AccountInfo): Promise<void> {
+  if (account.temporary) {
+    if (form) showPasswordChoice(form);
+    return;
+  }
   const start = sessionStart();
   if (!loginManualActivo && start !== undefined && isSessionOver(start)) {
     localStorage.removeItem(SESSION_START_KEY);

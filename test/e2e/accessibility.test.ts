@@ -20,6 +20,11 @@ const SHOTS = process.env.YUNTARA_SHOTS;
 
 const MEMBER = "911111111";
 const NEWCOMER = "922222222";
+/** A member whose temporary password the sign-in screen is opened with. */
+const WITH_TEMPORARY = "933333333";
+/** A member whose password was reset a day before their withdrawal, and the one the console resets. */
+const RESET = "944444444";
+const TO_RESET = "955555556";
 const PASSWORD = "secreto1";
 /** A promo code without limit the member redeems on `code` and the console lists. */
 const PROMO_CODE = "YUNT-AXE0-2026";
@@ -127,6 +132,14 @@ const STATES: Record<ScreenName, ScreenStates> = {
           await press(by('.login__code button[type="submit"]'), ".notice--error")(page);
         },
       },
+      {
+        state: "choosing a new password after a reset",
+        open: async (page) => {
+          await page.fill('input[name="phone"]', WITH_TEMPORARY);
+          await page.fill('input[name="password"]', temporaryPassword);
+          await press(by('button[type="submit"]'), ".login__choice")(page);
+        },
+      },
     ],
   },
   registro: {
@@ -209,6 +222,10 @@ const STATES: Record<ScreenName, ScreenStates> = {
       { state: "a newcomer's profile", as: "newcomer" },
       { state: "editing the name", open: press(byRole("button", "Editar nombre"), ".perfil-card__name--editing") },
       { state: "the terms", open: press(byRole("button", "Términos y Contratos"), ".perfil-modal.active") },
+      {
+        state: "changing the password",
+        open: press(byRole("button", "Cambiar contraseña"), ".perfil-modal.active .perfil-password"),
+      },
       { state: "the sign-out question", open: press(byRole("button", "Cerrar Sesión"), ".confirm.active") },
       { state: "notices", open: notices },
     ],
@@ -355,7 +372,10 @@ const STATES: Record<ScreenName, ScreenStates> = {
     ready: "tr[data-solicitud]",
     states: [
       { state: "the top-up queue" },
-      { state: "the withdrawal queue", open: press(byRole("tab", "Aprobar Retiros"), ".adm-btn--view") },
+      {
+        state: "the withdrawal queue, one marked by a password reset",
+        open: press(byRole("tab", "Aprobar Retiros"), ".adm-reset-mark"),
+      },
       {
         state: "a payout account shown",
         open: async (page) => {
@@ -365,6 +385,15 @@ const STATES: Record<ScreenName, ScreenStates> = {
       },
       { state: "a settlement to confirm", open: press(byRole("button", "Rechazar"), ".confirm.active") },
       { state: "the network directory", open: press(byRole("tab", "Monitoreo de Red"), "tr[data-uid]") },
+      {
+        state: "a temporary password shown once",
+        open: async (page) => {
+          await press(byRole("tab", "Monitoreo de Red"), "tr[data-uid]")(page);
+          const row = page.locator("tr[data-uid]", { hasText: TO_RESET });
+          await row.getByRole("button", { name: "Restablecer contraseña" }).click();
+          await press(byRole("button", "Proceder"), ".adm-reset__line")(page);
+        },
+      },
       { state: "the prize settings", open: press(byRole("tab", "Gestión de Premios"), "tr[data-uid]") },
       {
         state: "an assignment to every member to confirm",
@@ -403,15 +432,41 @@ const STATES: Record<ScreenName, ScreenStates> = {
 
 let voucher: Buffer;
 
-async function call(server: TestServer, caller: Caller, operation: string, input: unknown): Promise<void> {
+async function call<T = unknown>(server: TestServer, caller: Caller, operation: string, input: unknown): Promise<T> {
   const result = await server.platform.operations.call(operation, input, caller);
   if (!result.ok) throw new Error(`${operation}: ${result.error.message}`);
+  return result.value as T;
 }
 
 /**
  * A member who linked a payout account of each kind, bought crop plans and a land fund two
  * days ago, has a pending top-up and a pending withdrawal and a week on the harvest path; a newcomer with nothing.
  */
+let temporaryPassword = "";
+
+/** A temporary password for the sign-in screen, a withdrawal the console marks, and a member to reset. */
+async function seedResets(server: TestServer, admin: Caller): Promise<void> {
+  const clock = server.platform.testClock;
+  if (!clock) throw new Error("the test clock is off");
+  const [withTemporary, reset] = [await registerMember(server, WITH_TEMPORARY), await registerMember(server, RESET)];
+  await registerMember(server, TO_RESET);
+  const { temporal } = await call<{ temporal: string }>(server, admin, "restablecerContrasena", { uid: withTemporary });
+  temporaryPassword = temporal;
+  clock.setNow(TUESDAY_11 - 25 * 3_600_000);
+  await call(server, admin, "restablecerContrasena", { uid: reset });
+  clock.setNow(TUESDAY_11);
+  await server.platform.store.update(docRef("usuarios", reset), { saldo: 300 });
+  const member = server.platform.callerFor({ uid: reset, email: emailOf(RESET) });
+  await call(server, member, "vincularCuenta", {
+    tipo: "yape",
+    app: "Plin",
+    celular: "944444444",
+    titular: "Rosa Huamán",
+    documento: "44444444",
+  });
+  await call(server, member, "solicitarRetiro", { origen: "saldo", destino: "yape", monto: 80 });
+}
+
 async function seed(server: TestServer): Promise<Record<Exclude<Viewer, "visitor">, { uid: string; email: string }>> {
   const clock = server.platform.testClock;
   if (!clock) throw new Error("the test clock is off");
@@ -487,6 +542,7 @@ async function seed(server: TestServer): Promise<Record<Exclude<Viewer, "visitor
   const admin = await createAdmin(server.platform);
   const account = await server.platform.accounts.findByEmail(emailOf(ADMIN_PHONE));
   if (!account) throw new Error("no administrator account");
+  await seedResets(server, server.platform.callerFor(account));
   const [, grupo1, grupo2] = PROMO_CODE.split("-");
   await call(server, server.platform.callerFor(account), "crearCodigo", {
     grupo1,

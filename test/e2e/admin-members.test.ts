@@ -57,6 +57,7 @@ describe.skipIf(!isBuilt())("the console's member tabs", () => {
       "A: 1 | B: 0 | C: 0",
       "A: 1 B: 0 C: 0",
       "0.00 PEN",
+      "Restablecer contraseña",
     ]);
     expect((await cells(buyer))[3]).toBe("2 Activos");
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-red.png`, fullPage: true });

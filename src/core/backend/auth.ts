@@ -7,6 +7,8 @@ export interface AccountInfo {
   readonly uid: string;
   readonly email: string;
   readonly admin: boolean;
+  /** Signed in with a temporary password: a new one must be chosen on `login` before anything else. */
+  readonly temporary?: boolean;
 }
 
 /** An account refusal: one of the distinct auth codes, or "network" for anything else. */
@@ -57,6 +59,14 @@ export class AuthClient {
   async signOut(): Promise<void> {
     await requestJson<AccountAnswer>(this.transport, "/api/auth/sign-out", { method: "POST", json: {} });
     this.changeTo(null);
+  }
+
+  /** Asks the server again, e.g. once a temporary session has chosen its password. */
+  async refresh(): Promise<AccountInfo | null> {
+    const answer = await requestJson<AccountAnswer>(this.transport, "/api/auth/me");
+    const account = answer.ok ? answer.value.account : null;
+    this.changeTo(account);
+    return account;
   }
 
   /** The server ended this page's session (signed out elsewhere, or past its lifetime). */

@@ -82,11 +82,16 @@ function firstAuthState(): Promise<AccountInfo | null> {
 
 /**
  * Waits for the sign-in state and runs the screen's checks in order. Resolves with the member
- * when the screen may load their data; otherwise the screen has been left or covered.
+ * when the screen may load their data; otherwise the screen has been left or covered. A session
+ * opened with a temporary password is sent to `login`, to choose a new one.
  */
 export async function guardScreen(): Promise<AccountInfo | null> {
   const account = await firstAuthState();
   const screen = currentScreen();
+  if (account?.temporary) {
+    location.replace("/login");
+    return null;
+  }
   if (!account) {
     if (screen !== "admin") location.replace("/login");
     return null;

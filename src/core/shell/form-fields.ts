@@ -40,7 +40,7 @@ export function passwordField(
   name: string,
   label: string,
   placeholder: string,
-  options: { autocomplete: "current-password" | "new-password"; minLength?: number },
+  options: { autocomplete: "current-password" | "new-password" },
 ): TemplateResult {
   return field(
     label,
@@ -49,7 +49,6 @@ export function passwordField(
       type="password"
       autocomplete=${options.autocomplete}
       placeholder=${placeholder}
-      minlength=${options.minLength ?? 0}
       required
     />`,
     { icon: "lock" },
