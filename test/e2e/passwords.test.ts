@@ -46,13 +46,14 @@ describe.skipIf(!isBuilt())("changing and resetting a password", () => {
       await dialog.getByLabel("Nueva contraseña", { exact: true }).fill(nueva);
       await dialog.getByLabel("Repite la nueva contraseña").fill(repetida);
       await save();
-      await expect.poll(() => notice().textContent(), { message }).toBe(message);
+      await expect.poll(() => notice().textContent(), { message, timeout: 10_000 }).toBe(message);
     }
     await dialog.getByLabel("Contraseña actual").fill("secreto1");
     await dialog.getByLabel("Nueva contraseña", { exact: true }).fill("nueva123");
     await dialog.getByLabel("Repite la nueva contraseña").fill("nueva123");
     await save();
-    await expect.poll(() => notice().textContent()).toBe(PASSWORD_MESSAGES.updated);
+    // Checking the current password and hashing the new one take two scrypt runs.
+    await expect.poll(() => notice().textContent(), { timeout: 10_000 }).toBe(PASSWORD_MESSAGES.updated);
     await dialog.waitFor({ state: "hidden" });
     expect(await signsIn("secreto1")).toBe(false);
     expect(await signsIn("nueva123")).toBe(true);
@@ -92,7 +93,7 @@ describe.skipIf(!isBuilt())("changing and resetting a password", () => {
 
       const choice = member.locator(".login__choice");
       await choice.getByRole("button", { name: "Guardar" }).click();
-      await expect.poll(() => notice(member).textContent()).toBe(PASSWORD_MESSAGES.tooShort);
+      await expect.poll(() => notice(member).textContent(), { timeout: 10_000 }).toBe(PASSWORD_MESSAGES.tooShort);
       await choice.getByLabel("Nueva contraseña", { exact: true }).fill("elegida1");
       await choice.getByLabel("Repite la nueva contraseña").fill("elegida1");
       await choice.getByRole("button", { name: "Guardar" }).click();

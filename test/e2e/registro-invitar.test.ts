@@ -71,6 +71,11 @@ describe.skipIf(!isBuilt())("registration and invitations", () => {
     await page.goto(`${server.baseUrl}/registro`);
     await fillRegistration("93333333");
     await expect.poll(noticeText).toBe("Ingrese un celular válido de 9 dígitos.");
+    // The length rule is the app's notice, not the browser's.
+    for (const password of ["corta", ""]) {
+      await fillRegistration("933333333", password);
+      await expect.poll(noticeText).toBe("La contraseña debe tener al menos 6 caracteres.");
+    }
     await fillRegistration("933333333", "secreto1", "secreto2");
     await expect.poll(noticeText).toBe("Las contraseñas no coinciden.");
     await page.fill('input[name="confirmacion"]', "secreto1");
