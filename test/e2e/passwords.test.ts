@@ -8,7 +8,7 @@ const SCREENSHOTS = process.env.YUNTARA_SCREENSHOTS;
 const PHONE = "911111111";
 
 describe.skipIf(!isBuilt())("changing and resetting a password", () => {
-  const session = usePhoneSession({ YUNTARA_ADMIN_SECOND_FACTOR: "off" });
+  const session = usePhoneSession();
   let server: TestServer;
   let page: Page;
   let uid: string;
