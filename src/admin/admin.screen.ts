@@ -404,15 +404,6 @@ function topUpView(): TemplateResult {
     }`;
 }
 
-/** A withdrawal filed within 7 days of a password reset names the reset, as its mirror records it. */
-function resetMark(record: JsonObject): TemplateResult | typeof nothing {
-  const reset = record.restablecimiento;
-  if (typeof reset !== "object" || reset === null || Array.isArray(reset)) return nothing;
-  return html`<span class="adm-reset-mark"
-    >Contraseña restablecida el ${formatFecha(num(reset.fecha))} por ${text(reset.admin_email).split("@")[0]}</span
-  >`;
-}
-
 function withdrawalView(): TemplateResult {
   return html`<h2 class="adm-heading">Solicitudes de Retiro</h2>
     ${
@@ -425,7 +416,9 @@ function withdrawalView(): TemplateResult {
           const { record } = entry;
           return [
             formatFecha(num(record.fecha)),
-            html`<div class="adm-requester"><span class="adm-user">${entry.label}</span>${resetMark(record)}</div>`,
+            html`<div class="adm-requester">
+              <span class="adm-user">${entry.label}</span>${queueCells.resetMark(record, formatFecha)}
+            </div>`,
             text(record.metodo),
             payoutCell(record),
             html`<button type="button" class="adm-btn adm-btn--view" @click=${() => void abrirVisorCuentas(entry)}>

@@ -171,6 +171,7 @@ export function deskViews(ctx: DeskContext) {
             method: html`<div class="adm-method">
               <span>${text(record.metodo)}</span>
               <span class="adm-sub adm-method__destino">${text(record.destino)}</span>
+              ${ctx.cells.resetMark(record, ctx.formatFecha)}
               ${detailsButton({ state, redraw: ctx.redraw }, entry, "Ver Datos", shown)}
             </div>`,
           };

@@ -416,9 +416,12 @@ const STATES: Record<ScreenName, ScreenStates> = {
       },
       { state: "the top-up queue at a desk", viewport: DESK, ready: ".adm-desk__aside" },
       {
-        state: "the withdrawal queue at a desk, a destination beside it",
+        state: "the withdrawal queue at a desk, one marked by a password reset, a destination beside it",
         viewport: DESK,
-        open: press(byRole("tab", "Aprobar Retiros"), ".adm-desk__aside .adm-viewer__text"),
+        open: async (page) => {
+          await press(byRole("tab", "Aprobar Retiros"), ".adm-desk__aside .adm-viewer__text")(page);
+          await page.locator("td .adm-reset-mark").first().waitFor();
+        },
       },
       {
         state: "the network directory at a desk",
