@@ -39,7 +39,12 @@ describe("changing the member's photo", () => {
   });
 
   const files = () => fx.platform.files;
-  const folder = () => path.join(files().root, "perfiles");
+  const root = () => {
+    const settings = fx.platform.config.files;
+    if (settings.kind !== "folder") throw new Error("the photos are read from their folder");
+    return settings.dir;
+  };
+  const folder = () => path.join(root(), "perfiles");
   const onDisk = () => (existsSync(folder()) ? readdirSync(folder()) : []);
   const fotoUrl = async () => (await fx.user(ana)).foto_url;
   const change = async (bytes: Buffer) => {
@@ -56,7 +61,7 @@ describe("changing the member's photo", () => {
     expect(await fotoUrl()).toBe(url);
     expect(url).toMatch(new RegExp(`^/files/perfiles/${ana.uid}_\\d+_[A-Za-z0-9_-]{12}$`));
 
-    const bytes = readFileSync(path.join(files().root, storedPath(url)));
+    const bytes = readFileSync(path.join(root(), storedPath(url)));
     const stored = await sharp(bytes).metadata();
     expect(stored).toMatchObject({ format: "webp", width: FOTO_LADO, height: FOTO_LADO });
     expect([stored.exif, stored.xmp, stored.icc, stored.iptc]).toEqual([undefined, undefined, undefined, undefined]);
@@ -128,7 +133,7 @@ describe("changing the member's photo", () => {
     const url = await fotoUrl();
     expect(onDisk()).toEqual([storedPath(url).split("/")[1]]);
     const record = await files().describe(storedPath(url));
-    expect(record?.size).toBe(readFileSync(path.join(files().root, storedPath(url))).length);
+    expect(record?.size).toBe(readFileSync(path.join(root(), storedPath(url))).length);
   });
 
   it("leaves a photo that is not the member's own alone", async () => {

@@ -47,6 +47,8 @@ export interface Config {
   liveGateways: number;
   /** Where documents are kept: the SQLite file in the data folder, or a PostgreSQL database. */
   database: DatabaseSettings;
+  /** Where uploaded files' bytes are kept: a folder (which app servers may share), or an S3-compatible bucket. */
+  files: FileSettings;
   /** Daily budgets against floods: registrations per client address, uploads per member. */
   limits: {
     readonly registrationsPerAddress: DailyLimit;
@@ -63,6 +65,16 @@ export type DatabaseSettings =
       readonly schema: string | undefined;
       readonly connections: number;
     };
+
+export interface S3Settings {
+  readonly endpoint: string;
+  readonly bucket: string;
+  readonly region: string;
+  /** Unset: the S3 client's own chain (`AWS_ACCESS_KEY_ID`, `AWS_SECRET_ACCESS_KEY`, …). */
+  readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | undefined;
+}
+
+export type FileSettings = { readonly kind: "folder"; readonly dir: string } | ({ readonly kind: "s3" } & S3Settings);
 
 const databaseUrl = z
   .string()
@@ -82,6 +94,12 @@ const optionalUrl = z
   .transform((value) => (value === "" ? undefined : value))
   .pipe(z.url().optional())
   .optional();
+
+const optionalText = z
+  .string()
+  .trim()
+  .optional()
+  .transform((value) => (value === "" ? undefined : value));
 
 const optionalAddress = z
   .string()
@@ -190,6 +208,16 @@ const environmentSchema = z.object({
     .regex(/^[a-z_][a-z0-9_]{0,62}$/)
     .optional(),
   YUNTARA_DATABASE_CONNECTIONS: z.coerce.number().int().min(1).max(500).default(10),
+  YUNTARA_FILES_DIR: optionalText,
+  YUNTARA_S3_ENDPOINT: optionalUrl,
+  YUNTARA_S3_BUCKET: z
+    .string()
+    .trim()
+    .regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, "no es un nombre de bucket válido")
+    .optional(),
+  YUNTARA_S3_REGION: z.string().trim().min(1).default("us-east-1"),
+  YUNTARA_S3_ACCESS_KEY_ID: optionalText,
+  YUNTARA_S3_SECRET_ACCESS_KEY: optionalText,
   YUNTARA_LIVE_GATEWAYS: z.coerce
     .number()
     .int()
@@ -199,6 +227,31 @@ const environmentSchema = z.object({
 });
 
 export class ConfigError extends Error {}
+
+type Environment = z.infer<typeof environmentSchema>;
+
+/** The files' folder (inside the data folder unless set), or a bucket when an S3 endpoint is set. */
+function fileSettings(settings: Environment, dataDir: string): FileSettings {
+  const endpoint = settings.YUNTARA_S3_ENDPOINT;
+  if (!endpoint)
+    return { kind: "folder", dir: path.resolve(settings.YUNTARA_FILES_DIR ?? path.join(dataDir, "files")) };
+  const bucket = settings.YUNTARA_S3_BUCKET;
+  if (!bucket) throw new ConfigError("Invalid settings:\n  YUNTARA_S3_BUCKET: hace falta con YUNTARA_S3_ENDPOINT");
+  const accessKeyId = settings.YUNTARA_S3_ACCESS_KEY_ID;
+  const secretAccessKey = settings.YUNTARA_S3_SECRET_ACCESS_KEY;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError(
+      "Invalid settings:\n  YUNTARA_S3_ACCESS_KEY_ID, YUNTARA_S3_SECRET_ACCESS_KEY: van las dos juntas, o ninguna",
+    );
+  }
+  return {
+    kind: "s3",
+    endpoint,
+    bucket,
+    region: settings.YUNTARA_S3_REGION,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+  };
+}
 
 /** Half the processors beyond the first, at most 4: none on one or two. */
 export function defaultLiveGateways(processors: number): number {
@@ -212,10 +265,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`Invalid settings:\n  ${problems.join("\n  ")}`);
   }
   const settings = parsed.data;
+  const dataDir = path.resolve(settings.YUNTARA_DATA_DIR);
   return {
     port: settings.PORT,
     host: settings.HOST,
-    dataDir: path.resolve(settings.YUNTARA_DATA_DIR),
+    dataDir,
     admins: settings.YUNTARA_ADMINS,
     emailDomain: settings.YUNTARA_EMAIL_DOMAIN.toLowerCase(),
     timeZone: settings.YUNTARA_TIME_ZONE,
@@ -247,6 +301,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
           connections: settings.YUNTARA_DATABASE_CONNECTIONS,
         }
       : { kind: "sqlite" },
+    files: fileSettings(settings, dataDir),
     limits: {
       registrationsPerAddress: { count: settings.YUNTARA_REGISTRATIONS_PER_ADDRESS },
       uploadsPerMember: {

@@ -7,6 +7,7 @@ import type { Caller } from "./access.js";
 import { AdjustableClock, SystemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
 import { FileStore, FILE_INDEXES } from "./files/file-store.js";
+import { openFileStorage } from "./files/open-file-storage.js";
 import { DailyBudget } from "./limits/daily-budget.js";
 import { createLogger } from "./logging.js";
 import { ServerMetrics } from "./metrics.js";
@@ -116,7 +117,7 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
   const accounts = new AccountService(store, clock, config.adminSecondFactor ? secondFactors : undefined);
   const exchangeRate = options.exchangeRate ?? serviceRate(config.exchangeRateUrl);
   const files = new FileStore(
-    path.join(config.dataDir, "files"),
+    openFileStorage(config.files),
     store,
     clock,
     new DailyBudget("uploads", config.limits.uploadsPerMember, config.timeZone),
@@ -155,10 +156,10 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
       email,
       admin: adminGranted === true && adminEmails.has(email),
     }),
-    close: () => {
+    close: async () => {
       metrics.close();
-      files.close();
-      return store.close();
+      await files.close();
+      await store.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -8,6 +8,7 @@ import { FOTO_RUTA } from "../../src/accounts/profile-rules.js";
 import { readConfig } from "../../src/server/config.js";
 import { buildApp } from "../../src/server/http/app.js";
 import { createPlatform, type Platform } from "../../src/server/platform.js";
+import { startS3Server } from "../support/s3-server.js";
 import { createAdmin } from "../support/test-server.js";
 
 const picture = (format: "png" | "jpeg" | "webp", background = "#0a0") =>
@@ -22,7 +23,25 @@ interface Answer {
   json: () => { path: string; url: string; error: { code: string; message: string } };
 }
 
-describe("image uploads over HTTP", () => {
+/** Where the server keeps the files' bytes: its settings, and what to stop afterwards. */
+const STORAGES: readonly {
+  readonly kind: string;
+  readonly inDataFolder: boolean;
+  start(): Promise<{ environment: Record<string, string>; stop(): Promise<void> }>;
+}[] = [
+  { kind: "the data folder", inDataFolder: true, start: async () => ({ environment: {}, stop: async () => {} }) },
+  {
+    kind: "an S3-compatible bucket",
+    inDataFolder: false,
+    start: async () => {
+      const s3 = await startS3Server();
+      return { environment: s3.environment, stop: s3.close };
+    },
+  },
+];
+
+describe.each(STORAGES)("image uploads over HTTP, files in $kind", ({ start, inDataFolder }) => {
+  let storage: Awaited<ReturnType<(typeof STORAGES)[number]["start"]>>;
   let dir: string;
   let platform: Platform;
   let app: FastifyInstance;
@@ -86,10 +105,12 @@ describe("image uploads over HTTP", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "yuntara-files-http-"));
+    storage = await start();
     const config = readConfig({
       YUNTARA_DATA_DIR: dir,
       YUNTARA_ADMINS: "900000001",
       YUNTARA_ADMIN_SECOND_FACTOR: "off",
+      ...storage.environment,
     });
     platform = createPlatform(config);
     app = await buildApp(platform);
@@ -104,7 +125,13 @@ describe("image uploads over HTTP", () => {
   afterAll(async () => {
     await app.close();
     await platform.close();
+    await storage.stop();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("keeps the bytes where the settings say", async () => {
+    await uploaded(ana, "comprobantes", png);
+    expect(existsSync(path.join(dir, "files", "comprobantes"))).toBe(inDataFolder);
   });
 
   it("stores PNG, JPEG and WebP and serves them back unchanged with safe headers", async () => {

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { loadEnvFile, readConfig } from "../config.js";
+import { whereFilesAre } from "../files/open-file-storage.js";
 import { databaseFile } from "../platform.js";
 import { backupDatabase } from "../store/sqlite-backup.js";
 import { runCommand } from "./run-command.js";
@@ -21,7 +22,7 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log(`Backed up ${databaseFile(config)} to ${path.resolve(target)}: ${done.value.documents} documents.`);
-  console.log(`Uploaded images are not in it: copy ${path.join(config.dataDir, "files")} after this backup.`);
+  console.log(`Uploaded images are not in it: copy ${whereFilesAre(config.files)} after this backup.`);
   return 0;
 }
 

@@ -1,5 +1,6 @@
 import path from "node:path";
-import { loadEnvFile, readConfig } from "../config.js";
+import { loadEnvFile, readConfig, type FileSettings } from "../config.js";
+import { whereFilesAre } from "../files/open-file-storage.js";
 import { databaseFile } from "../platform.js";
 import { restoreDatabase } from "../store/sqlite-backup.js";
 import { runCommand } from "./run-command.js";
@@ -11,9 +12,9 @@ const BEFORE = [
   "     The database there now is kept beside it as yuntara.sqlite.before-restore-<time>.",
 ];
 
-function stepsAfter(dataDir: string): string[] {
+function stepsAfter(files: FileSettings): string[] {
   return [
-    `  3. Copy the uploaded images of the same backup back into ${path.join(dataDir, "files")}.`,
+    `  3. Copy the uploaded images of the same backup back into ${whereFilesAre(files)}.`,
     "  4. YUNTARA_DATA_DIR=<folder> npm run reconcile, then start the servers again.",
   ];
 }
@@ -24,7 +25,7 @@ async function main(): Promise<number> {
   const config = readConfig();
   const [backup] = process.argv.slice(2);
   if (!backup) {
-    console.log([...BEFORE, ...stepsAfter(config.dataDir)].join("\n"));
+    console.log([...BEFORE, ...stepsAfter(config.files)].join("\n"));
     return 0;
   }
   const target = databaseFile(config);
@@ -35,7 +36,7 @@ async function main(): Promise<number> {
   }
   console.log(`Restored ${path.resolve(backup)} as ${target}: ${done.value.documents} documents.`);
   if (done.value.setAside) console.log(`The database that was there is now ${done.value.setAside}.`);
-  console.log(["Then:", ...stepsAfter(config.dataDir)].join("\n"));
+  console.log(["Then:", ...stepsAfter(config.files)].join("\n"));
   return 0;
 }
 

@@ -7,8 +7,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { Caller } from "../access.js";
 import { AdjustableClock } from "../clock.js";
 import { DailyBudget, type DailyLimit } from "../limits/daily-budget.js";
+import { buffer } from "node:stream/consumers";
 import { SqliteStore } from "../store/sqlite-store.js";
 import { FILE_FOLDERS, FileStore, UPLOAD_MESSAGES } from "./file-store.js";
+import { FolderStorage } from "./folder-storage.js";
 import { detectImage, MAX_UPLOAD_BYTES } from "./image-check.js";
 
 const ana: Caller = { uid: "ana_uid-000000000000000000000", email: "911111111@yuntara.app", admin: false };
@@ -88,7 +90,7 @@ describe("FileStore", () => {
   let files: FileStore;
   let clock: AdjustableClock;
   const withBudget = (limit: DailyLimit) =>
-    new FileStore(root(), store, clock, new DailyBudget("uploads", limit, "America/Lima"));
+    new FileStore(new FolderStorage(root()), store, clock, new DailyBudget("uploads", limit, "America/Lima"));
   const root = () => path.join(dir, "files");
   const onDisk = (folder: string) => {
     try {
@@ -106,6 +108,7 @@ describe("FileStore", () => {
   });
   afterEach(async () => {
     vi.restoreAllMocks();
+    await files.close();
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -322,10 +325,10 @@ describe("FileStore", () => {
       expect(opened.ok ? "ok" : opened.error, name).toBe(expected);
     }
     const opened = await files.open(ana, "comprobantes", voucher.path.split("/")[1] ?? "");
-    expect(opened).toEqual({
-      ok: true,
-      value: { contentType: "image/png", size: png.length, filePath: path.join(root(), voucher.path) },
-    });
+    if (!opened.ok) throw new Error(opened.error);
+    expect(opened.value).toMatchObject({ contentType: "image/png", size: png.length });
+    const bytes = await opened.value.read();
+    expect(bytes && (await buffer(bytes)).equals(png)).toBe(true);
   });
 
   it("finds nothing for unknown folders, unsafe names and unrecorded files", async () => {
@@ -350,6 +353,14 @@ describe("FileStore", () => {
         error: "not-found",
       });
     }
+  });
+
+  it("reads nothing of a recorded upload whose bytes are gone", async () => {
+    const voucher = await uploaded(ana, "comprobantes", png);
+    rmSync(path.join(root(), voucher.path));
+    const [folder = "", name = ""] = voucher.path.split("/");
+    const opened = await files.open(ana, folder, name);
+    expect(opened.ok && (await opened.value.read())).toBeUndefined();
   });
 
   it("describes only exact folder/name paths of recorded uploads", async () => {

@@ -1,22 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import path from "node:path";
+import type { Readable } from "node:stream";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
-import { makeFolderDurablySync } from "../store/durable-folders.js";
 import { isValidDocId } from "../store/names.js";
 import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "../store/types.js";
 import type { DailyBudget } from "../limits/daily-budget.js";
 import type { JsonObject } from "../../core/documents.js";
 import { err, ok, type Result } from "../../core/result.js";
 import { MAX_UPLOAD_BYTES } from "./image-check.js";
+import { fileKey, isFolder, type FileFolder, type FileKey, type FileStorage } from "./file-storage.js";
 import { checkImage, startImageWorkers } from "./image-workers.js";
-import { SharedSync } from "./shared-sync.js";
-import { createSynced, syncDescriptor } from "./sync-writes.js";
 
-export const FILE_FOLDERS = ["comprobantes", "notificaciones", "perfiles"] as const;
-export type FileFolder = (typeof FILE_FOLDERS)[number];
+export { FILE_FOLDERS, type FileFolder } from "./file-storage.js";
 
 const UPLOADS = "file_uploads";
 
@@ -41,7 +36,8 @@ export interface FileRecord {
 export interface OpenedFile {
   readonly contentType: string;
   readonly size: number;
-  readonly filePath: string;
+  /** The bytes, opened when asked for; undefined when the storage no longer holds them. */
+  read(): Promise<Readable | undefined>;
 }
 
 export type OpenFailure = "not-found" | "forbidden";
@@ -56,8 +52,6 @@ export const UPLOAD_MESSAGES = {
 
 export type UploadRefusal = (typeof UPLOAD_MESSAGES)[keyof typeof UPLOAD_MESSAGES];
 
-/** Every stored name, and every name a reader may ask for, is made of these characters only. */
-const SAFE_NAME = /^[A-Za-z0-9_-]{1,160}$/;
 const MAX_ORIGINAL_NAME = 200;
 const RANDOM_CHARS = 12;
 
@@ -90,53 +84,35 @@ const FOLDERS: Readonly<Record<FileFolder, FolderRules>> = {
   },
 };
 
-const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
-
 function token(): string {
   return randomBytes(RANDOM_CHARS).toString("base64url").slice(0, RANDOM_CHARS);
 }
 
-function isFolder(folder: string): folder is FileFolder {
-  return (FILE_FOLDERS as readonly string[]).includes(folder);
-}
-
-function recordId(folder: FileFolder, name: string): string | undefined {
+/** The upload's key and its record's id, or undefined when the name is not a safe one. */
+function stored(folder: FileFolder, name: string): { key: FileKey; id: string } | undefined {
+  const key = fileKey(folder, name);
   const id = `${folder}__${name}`;
-  return SAFE_NAME.test(name) && isValidDocId(id) ? id : undefined;
+  return key && isValidDocId(id) ? { key, id } : undefined;
 }
 
-/** Uploaded images: bytes on disk under server-chosen names, metadata in the document store. */
+/** Uploaded images: bytes in a file storage under server-chosen names, metadata in the document store. */
 export class FileStore {
   /** Last queued write of each path: writes of one path run one at a time, so bytes and metadata stay paired. */
   private readonly writing = new Map<string, Promise<unknown>>();
-  /** Each folder's handle, open while the store is, and the syncs its new names share. */
-  private readonly folders: Readonly<Record<FileFolder, { readonly fd: number; readonly names: SharedSync }>>;
 
   constructor(
-    readonly root: string,
+    private readonly storage: FileStorage,
     readonly store: DocumentStore,
     readonly clock: Clock,
     /** Uploads per member and day, in count and bytes. */
     private readonly budget: DailyBudget,
   ) {
-    // Made once here, so that an upload only syncs the folder its new name goes into.
-    const handle = (folder: FileFolder) => {
-      const dir = path.join(root, folder);
-      makeFolderDurablySync(dir);
-      const fd = openSync(dir, "r");
-      return { fd, names: new SharedSync(() => syncDescriptor(fd)) };
-    };
-    this.folders = {
-      comprobantes: handle("comprobantes"),
-      notificaciones: handle("notificaciones"),
-      perfiles: handle("perfiles"),
-    };
     startImageWorkers();
   }
 
-  /** Closes the folders' handles; the store is closed by its owner. */
-  close(): void {
-    for (const folder of FILE_FOLDERS) closeSync(this.folders[folder].fd);
+  /** Closes the file storage; the document store is closed by its owner. */
+  close(): Promise<void> {
+    return this.storage.close();
   }
 
   async upload(
@@ -156,8 +132,9 @@ export class FileStore {
 
     const now = this.clock.now();
     const name = rules.nameFor(caller.uid, now);
-    const id = recordId(folder, name);
-    if (!id) throw new Error(`unsafe stored file name for account ${caller.uid}`);
+    const target = stored(folder, name);
+    if (!target) throw new Error(`unsafe stored file name for account ${caller.uid}`);
+    const { key, id } = target;
 
     // A plain read first, which waits behind no transaction; the recording transaction checks again and spends.
     if (!(await this.budget.fits(this.store, caller.uid, now, bytes.length))) return err(UPLOAD_MESSAGES.dailyLimit);
@@ -165,13 +142,14 @@ export class FileStore {
 
     const storedPath = `${folder}/${name}`;
     const url = `/files/${storedPath}`;
-    const stored = await this.serially(storedPath, async () => {
-      // The picture is checked while its bytes and name are written and synced; it is recorded only
-      // once they are, so that no reader (a live console, a notice's member) finds a record whose file is not whole.
-      const [file, image] = await Promise.allSettled([this.write(folder, name, bytes), checkImage(bytes)]);
+    const discard = () => this.storage.delete(key);
+    const recorded = await this.serially(storedPath, async () => {
+      // The picture is checked while its bytes are stored durably; it is recorded only once they
+      // are, so that no reader (a live console, a notice's member) finds a record whose file is not whole.
+      const [file, image] = await Promise.allSettled([this.storage.put(key, bytes), checkImage(bytes)]);
       if (file.status === "rejected") throw file.reason;
       if (image.status === "rejected" || !image.value) {
-        await file.value.discard();
+        await discard();
         if (image.status === "rejected") throw image.reason;
         return err(UPLOAD_MESSAGES.notImage);
       }
@@ -184,14 +162,14 @@ export class FileStore {
         size: bytes.length,
         uploaded_at: now,
       });
-      const recorded = await recording.catch(async (error: unknown) => {
-        await file.value.discard();
+      const outcome = await recording.catch(async (error: unknown) => {
+        await discard();
         throw error;
       });
-      if (!recorded.ok) await file.value.discard();
-      return recorded;
+      if (!outcome.ok) await discard();
+      return outcome;
     });
-    if (!stored.ok) return stored;
+    if (!recorded.ok) return recorded;
     return ok({ path: storedPath, url });
   }
 
@@ -201,7 +179,9 @@ export class FileStore {
     const record = await this.record(folder, name);
     if (!record) return err("not-found");
     if (FOLDERS[folder].ownerReads && record.owner !== caller.uid && !caller.admin) return err("forbidden");
-    return ok({ contentType: record.contentType, size: record.size, filePath: path.join(this.root, folder, name) });
+    const key = fileKey(folder, name);
+    if (!key) return err("not-found");
+    return ok({ contentType: record.contentType, size: record.size, read: () => this.storage.get(key) });
   }
 
   /**
@@ -210,11 +190,11 @@ export class FileStore {
    */
   async remove(storedPath: string): Promise<void> {
     const record = await this.describe(storedPath);
-    const id = record && recordId(record.folder, record.name);
-    if (!record || !id) return;
+    const target = record && stored(record.folder, record.name);
+    if (!target) return;
     await this.serially(storedPath, async () => {
-      await this.store.update(docRef(UPLOADS, id), { removed_at: this.clock.now() });
-      await rm(path.join(this.root, record.folder, record.name), { force: true });
+      await this.store.update(docRef(UPLOADS, target.id), { removed_at: this.clock.now() });
+      await this.storage.delete(target.key);
     });
   }
 
@@ -227,9 +207,9 @@ export class FileStore {
   }
 
   private async record(folder: FileFolder, name: string): Promise<FileRecord | undefined> {
-    const id = recordId(folder, name);
-    if (!id) return undefined;
-    const { exists, data } = await this.store.get(docRef(UPLOADS, id));
+    const target = stored(folder, name);
+    if (!target) return undefined;
+    const { exists, data } = await this.store.get(docRef(UPLOADS, target.id));
     if (!exists || data.removed_at !== undefined) return undefined;
     return {
       folder,
@@ -261,20 +241,6 @@ export class FileStore {
     return recorded ? ok(undefined) : err(UPLOAD_MESSAGES.dailyLimit);
   }
 
-  /** Writes `bytes` under the new name `folder/name`, its folder synced meanwhile. */
-  private async write(folder: FileFolder, name: string, bytes: Buffer): Promise<WrittenFile> {
-    const written = path.join(this.root, folder, name);
-    const discard = () => rm(written, { force: true });
-    try {
-      await createSynced(written, bytes, () => this.folders[folder].names.sync());
-    } catch (error) {
-      // A name taken by another write is not ours to remove.
-      if (errorCode(error) !== "EEXIST") await discard();
-      throw error;
-    }
-    return { discard };
-  }
-
   private async serially<T>(key: string, task: () => Promise<T>): Promise<T> {
     const done = (this.writing.get(key) ?? Promise.resolve()).then(task);
     const settled = done.catch(() => undefined);
@@ -285,9 +251,4 @@ export class FileStore {
       if (this.writing.get(key) === settled) this.writing.delete(key);
     }
   }
-}
-
-/** Bytes written and synced under their name; `discard` drops them. */
-interface WrittenFile {
-  discard(): Promise<void>;
 }

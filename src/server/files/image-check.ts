@@ -2,6 +2,10 @@ import sharp from "sharp";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
+// Every upload is a picture not seen before: libvips' cache of operations (for the whole
+// process) would only hold memory, and keeping it costs a small picture's check half its time.
+sharp.cache(false);
+
 /** Larger pictures are refused before sharp allocates memory for them. */
 const MAX_INPUT_PIXELS = 50_000_000;
 

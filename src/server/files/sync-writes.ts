@@ -1,4 +1,3 @@
-import { closeSync, openSync } from "node:fs";
 import { WorkerPool } from "../worker-pool.js";
 
 /**
@@ -7,21 +6,36 @@ import { WorkerPool } from "../worker-pool.js";
  * file operation) queue behind it, and each step of a write would wait for the event loop.
  */
 
-type SyncJob =
-  | { readonly kind: "fill"; readonly fd: number; readonly bytes: Uint8Array }
-  | { readonly kind: "sync"; readonly fd: number };
+interface CreateJob {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+  /** The open folder that the new name goes into. */
+  readonly folder: number;
+}
 
+// The folder is synced after the file: the file's sync has usually made the new name durable
+// already (the file system logs both together), so the folder's costs little more than a check.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
-function fill(fd, bytes) {
-  for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
-  fs.fsyncSync(fd);
-}
-parentPort.on("message", ({ id, kind, bytes, fd }) => {
+function create(path, bytes, folder) {
+  const fd = fs.openSync(path, "wx", 0o600);
   try {
-    if (kind === "fill") fill(fd, bytes);
-    else fs.fsyncSync(fd);
+    try {
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.fsyncSync(folder);
+  } catch (error) {
+    fs.rmSync(path, { force: true });
+    throw error;
+  }
+}
+parentPort.on("message", ({ id, path, bytes, folder }) => {
+  try {
+    create(path, bytes, folder);
     parentPort.postMessage({ id, value: true });
   } catch (error) {
     parentPort.postMessage({ id, error: String(error && error.code) });
@@ -32,7 +46,7 @@ parentPort.on("message", ({ id, kind, bytes, fd }) => {
 /** Parallel syncs for concurrent uploads, few enough to leave the cores to the server. */
 const WORKERS = 4;
 
-const pool = new WorkerPool<SyncJob, true>(WORKER_SOURCE, WORKERS);
+const pool = new WorkerPool<CreateJob, true>(WORKER_SOURCE, WORKERS);
 
 /** Errors keep the system's code (EEXIST, ENOSPC…) as their message and `code`. */
 function withCode(error: unknown): never {
@@ -41,22 +55,11 @@ function withCode(error: unknown): never {
 }
 
 /**
- * Creates `path` (which must not exist) and answers once `bytes` are written into it and synced;
- * `created` runs as soon as the name exists, alongside the write.
+ * Creates `path` (which must not exist) in the open folder `folder`, and answers once `bytes`
+ * are written into it and both the file and the folder are synced. A failed write leaves no file
+ * of its own behind; a name that was taken is left to its owner.
  */
-export async function createSynced(path: string, bytes: Uint8Array, created: () => Promise<void>): Promise<void> {
-  // Creating a name does not wait for the disk; its bytes and sync do, in a worker.
-  const fd = openSync(path, "wx", 0o600);
+export async function createSynced(path: string, bytes: Uint8Array, folder: number): Promise<void> {
   const copy = new Uint8Array(bytes);
-  // The descriptor stays open until the worker is done with it, whatever `created` does.
-  const outcomes = await Promise.allSettled([pool.run({ kind: "fill", fd, bytes: copy }, [copy.buffer]), created()]);
-  closeSync(fd);
-  const [filled, named] = outcomes;
-  if (filled.status === "rejected") withCode(filled.reason);
-  if (named.status === "rejected") throw named.reason;
-}
-
-/** Syncs an open file or folder. */
-export async function syncDescriptor(fd: number): Promise<void> {
-  await pool.run({ kind: "sync", fd }).catch(withCode);
+  await pool.run({ path, bytes: copy, folder }, [copy.buffer]).catch(withCode);
 }

@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { UPLOAD_MESSAGES, type OpenFailure, type UploadRefusal } from "../files/file-store.js";
 import type { Platform } from "../platform.js";
@@ -70,14 +69,9 @@ export function fileRoutes(app: FastifyInstance, platform: Platform): void {
       const { status, message } = OPEN_FAILURES[opened.error];
       return failure(reply, status, opened.error, message);
     }
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(opened.value.filePath);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return failure(reply, 404, "not-found", HTTP_MESSAGES.notFound);
-      throw error;
-    }
-    // Uploads are small; sending them whole ends the response with its last byte.
-    return reply.headers({ ...SERVED_FILE_HEADERS, "Content-Type": opened.value.contentType }).send(bytes);
+    const { contentType, size } = opened.value;
+    const bytes = await opened.value.read();
+    if (!bytes) return failure(reply, 404, "not-found", HTTP_MESSAGES.notFound);
+    return reply.headers({ ...SERVED_FILE_HEADERS, "Content-Type": contentType, "Content-Length": size }).send(bytes);
   });
 }
