@@ -10,7 +10,7 @@ import {
   RECLAMADO_POR,
 } from "../promo/promo-code.js";
 import { isValidDocId } from "../server/store/names.js";
-import { docRef, StoreError, type DocumentStore } from "../server/store/types.js";
+import { docRef, StoreError, type StoreReads } from "../server/store/types.js";
 import { centsOf, type CodeReward } from "./member-ledger.js";
 import type { Difference, Unverified } from "./rules.js";
 
@@ -66,7 +66,7 @@ export class CodeRewardBook {
     }
   }
 
-  async finish(store: DocumentStore): Promise<void> {
+  async finish(store: StoreReads): Promise<void> {
     const listed = await store.query({ collection: CODIGOS, fields: [] });
     const codes = new Set([...listed.map(({ ref }) => ref.id), ...this.seen.keys()]);
     for (const codigo of codes) {
@@ -84,7 +84,7 @@ export class CodeRewardBook {
     }
   }
 
-  private async checkCode(store: DocumentStore, codigo: string, read: CodeRead | undefined): Promise<void> {
+  private async checkCode(store: StoreReads, codigo: string, read: CodeRead | undefined): Promise<void> {
     const record = `${CODIGOS}/${codigo}`;
     const rewarded = this.seen.get(codigo) ?? new Map<string, CodeReward>();
     const redemptions = new Map((read?.redemptions ?? []).map((redemption) => [redemption.uid, redemption]));
@@ -131,7 +131,7 @@ export class CodeRewardBook {
   }
 
   /** A redemption whose reward was not seen: made after its member was read, or never paid. */
-  private async lookAgain(store: DocumentStore, codigo: string, redemption: Redemption): Promise<void> {
+  private async lookAgain(store: StoreReads, codigo: string, redemption: Redemption): Promise<void> {
     const { uid, movimiento } = redemption;
     const found =
       isValidDocId(uid) && movimiento !== ""
@@ -159,7 +159,7 @@ export class CodeRewardBook {
 }
 
 /** A code, the length of its list of redeemers, and its redemptions, read together. */
-function readCode(store: DocumentStore, codigo: string): Promise<CodeRead> {
+function readCode(store: StoreReads, codigo: string): Promise<CodeRead> {
   const ref = codigoRef(codigo);
   return store.runTransaction(async (tx) => {
     const code = await tx.get(ref, { fields: CODE_FIELDS });

@@ -3,7 +3,7 @@ import { AGGREGATES, type JsonObject, type JsonValue } from "../core/documents.j
 import { cropPlanNamed } from "../investments/catalog.js";
 import { INVENTARIO } from "../investments/inventory.js";
 import { isValidDocId } from "../server/store/names.js";
-import { docRef, StoreError, type DocumentStore } from "../server/store/types.js";
+import { docRef, StoreError, type StoreReads } from "../server/store/types.js";
 import { CodeRewardBook } from "./code-rewards.js";
 import { BALANCES, centsOf, cropUnits, memberLedger, NON_NEGATIVE, type MemberLedger } from "./member-ledger.js";
 import { COMMISSION_PERCENT, CreditMatcher, DIVIDEND_LEVELS, shareOf } from "./network-credits.js";
@@ -100,7 +100,7 @@ class Reconciliation {
   /** Members whose read kept conflicting with other servers' writes. */
   private unreadable = 0;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(private readonly store: StoreReads) {}
 
   async run(): Promise<Omit<ReconciliationReport, "durationMs">> {
     const soldBefore = vendidasOf((await this.store.get(INVENTARIO)).data);
@@ -324,7 +324,7 @@ class Reconciliation {
 }
 
 /** Recomputes every member's balances from stored records and checks the platform's invariants. */
-export async function reconcile(store: DocumentStore): Promise<ReconciliationReport> {
+export async function reconcile(store: StoreReads): Promise<ReconciliationReport> {
   const started = performance.now();
   const report = await new Reconciliation(store).run();
   return { ...report, durationMs: Math.round(performance.now() - started) };

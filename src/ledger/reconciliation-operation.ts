@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { JsonObject } from "../core/documents.js";
 import { defineOperation } from "../server/operations/operation.js";
 import type { DocumentStore } from "../server/store/types.js";
-import { reconcile } from "./reconcile.js";
+import { reconcileOffThread } from "./reconcile-off-thread.js";
 import {
   conciliacionGuardada,
   ULTIMA_CONCILIACION,
@@ -11,12 +11,13 @@ import {
 } from "./rules.js";
 
 /**
- * The console's "Conciliación": reconciles outside any transaction (it reads in slices of its
- * own), then stores the result where the console reads it. Presses while a run is going join it.
+ * The console's "Conciliación": reconciles outside any transaction, on a snapshot in a worker
+ * thread (reconcile-off-thread.ts), then stores the result where the console reads it. Presses
+ * while a run is going join it.
  */
 export function reconciliationOperation(store: DocumentStore) {
   let running: Promise<ReconciliationReport> | undefined;
-  const current = () => (running ??= reconcile(store).finally(() => (running = undefined)));
+  const current = () => (running ??= reconcileOffThread(store).finally(() => (running = undefined)));
   return defineOperation({
     name: "conciliar",
     access: "admin",

@@ -2,7 +2,7 @@ import { ACCIONES_LIQUIDACION, AUDITORIA } from "../admin/settlements.js";
 import type { DocSnapshot, JsonObject, JsonValue } from "../core/documents.js";
 import { listOf } from "../investments/investment-record.js";
 import { isValidDocId } from "../server/store/names.js";
-import { docRef, StoreError, type DocumentStore, type Transaction } from "../server/store/types.js";
+import { docRef, StoreError, type ReadTransaction, type StoreReads } from "../server/store/types.js";
 import { COMPROBANTES_USADOS } from "../wallet/topup.js";
 import { requestRef, SOLICITUDES } from "../wallet/requests.js";
 import { centsOf, type RequestSeen } from "./member-ledger.js";
@@ -51,7 +51,7 @@ function requestsIn(user: JsonObject): RequestSeen[] {
 }
 
 /** Reads a member with the copies and voucher registers of its requests, in the transaction given. */
-export async function readMemberWithRequests(tx: Transaction, uid: string): Promise<MemberRead> {
+export async function readMemberWithRequests(tx: ReadTransaction, uid: string): Promise<MemberRead> {
   const user = await tx.get(docRef("usuarios", uid));
   const mirrors = new Map<string, DocSnapshot>();
   const registers = new Map<string, DocSnapshot>();
@@ -130,7 +130,7 @@ export class RequestBook {
   }
 
   /** The checks that need every request: vouchers used twice, copies, audit entries and registers with no request. */
-  async finish(store: DocumentStore): Promise<void> {
+  async finish(store: StoreReads): Promise<void> {
     // What was listed after its member's read is read again, with that member, before it is judged.
     const mirrors = await store.query({ collection: SOLICITUDES, fields: ["uid"] });
     const registers = await store.query({ collection: COMPROBANTES_USADOS, fields: ["solicitud", "uid"] });
@@ -189,7 +189,7 @@ export class RequestBook {
     }
   }
 
-  private async readAgain(store: DocumentStore, solicitud: string, unmatched: Unmatched): Promise<void> {
+  private async readAgain(store: StoreReads, solicitud: string, unmatched: Unmatched): Promise<void> {
     const { uid, rule, record } = unmatched;
     let read: MemberRead | undefined;
     try {

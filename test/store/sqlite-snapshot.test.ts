@@ -20,8 +20,8 @@ describe("SQLite reads beside another process's commits", () => {
     const ref = docRef("usuarios", "u1");
     await store.set(ref, { saldo: 10, historial_movimientos: [{ id: "a" }] });
     const other = new Database(file);
-    const statements = (store as unknown as { statements: { listItems: { iterate: (...args: unknown[]) => unknown } } })
-      .statements;
+    type Statements = { listItems: { iterate: (...args: unknown[]) => unknown } };
+    const { statements } = (store as unknown as { reads: { statements: Statements } }).reads;
     const iterate = statements.listItems.iterate.bind(statements.listItems);
     let committed = false;
     statements.listItems.iterate = (...args: unknown[]) => {

@@ -1,4 +1,4 @@
-import { reconcile } from "../../ledger/reconcile.js";
+import { reconcileOffThread } from "../../ledger/reconcile-off-thread.js";
 import { summaryLines } from "../../ledger/summary.js";
 import { loadEnvFile, readConfig } from "../config.js";
 import { openStore } from "../platform.js";
@@ -10,7 +10,7 @@ async function main(): Promise<number> {
   const config = readConfig();
   const store = openStore(config);
   try {
-    const report = await reconcile(store);
+    const report = await reconcileOffThread(store);
     console.log(`Data folder ${config.dataDir}`);
     for (const line of summaryLines(report)) console.log(line);
     return report.differences.length === 0 ? 0 : 1;

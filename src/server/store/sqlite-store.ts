@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { AGGREGATES } from "../../core/documents.js";
-import { checkAggregateSpecs, checkNotTotal, checkTotalsQuery } from "./aggregates.js";
+import { checkAggregateSpecs, checkTotalsQuery } from "./aggregates.js";
 import { SqliteTotals } from "./sqlite-totals.js";
 import { seriesSum, seriesWrites, SERIES_DAYS } from "./kept-series.js";
 import { makeFolderDurablySync, syncFolderSync } from "./durable-folders.js";
@@ -19,17 +19,11 @@ import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "./json.j
 import { LiveHub } from "./live-hub.js";
 import { withoutFields } from "./live-except.js";
 import { pendingMigrations, readMigrations } from "./migration-files.js";
-import {
-  checkListLookup,
-  checkListPage,
-  checkLiveQuery,
-  checkQuery,
-  checkRef,
-  isValidCollection,
-  isValidQueryField,
-} from "./names.js";
+import { checkLiveQuery, checkRef, isValidCollection, isValidQueryField } from "./names.js";
 import { ReadConflict, runOptimisticTransaction, type TransactionBackend } from "./run-transaction.js";
 import { SerialQueue } from "./serial-queue.js";
+import { indexName, listIndexWhere, SqliteReads, type DocumentRow } from "./sqlite-reads.js";
+import type { SqliteSnapshotSpec } from "./sqlite-snapshot.js";
 import { indexedFields } from "./every-document.js";
 import {
   everyDocumentJob,
@@ -38,7 +32,7 @@ import {
   runEveryDocumentJob,
   type StoredColumns,
 } from "./sqlite-every-document.js";
-import { sameStamps, stampsOf, TransactionAttempt, type ReadSet, type Versioned } from "./transaction-attempt.js";
+import { sameStamps, stampsOf, TransactionAttempt, type ReadSet } from "./transaction-attempt.js";
 import {
   refKey,
   StoreError,
@@ -88,28 +82,6 @@ export interface SqliteStoreOptions {
 /** The searched text of a document row: its id and field, lower-cased, apart by a tab. */
 const searchText = (field: string) => `lower(id) || char(9) || lower(coalesce(json_extract(fields, '$.${field}'), ''))`;
 
-/** A document row; `rewrites` lists updates of every document not yet applied to `fields` (sqlite-every-document.ts). */
-interface DocumentRow extends StoredColumns {
-  id: string;
-  version: number;
-}
-
-interface ListItemRow {
-  field: string;
-  pos: number;
-  value: string;
-}
-
-function indexName(spec: IndexSpec): string {
-  return `doc_${spec.unique ? "unique" : "index"}_${spec.collection}_${spec.field}`;
-}
-
-function listIndexKey(collection: string, field: string, key: string): string {
-  return `${collection}.${field}.${key}`;
-}
-
-type ListLookupStatement = Database.Statement<[string, string], ListItemRow>;
-
 /** The document store on one SQLite file: WAL, full sync, one writer at a time. */
 export class SqliteStore extends BatchWrites implements DocumentStore {
   private readonly db: Database.Database;
@@ -117,9 +89,6 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   private readonly hub: LiveHub;
   private readonly transactions = new SerialQueue();
   private readonly uniqueIndexes = new Map<string, IndexSpec>();
-  /** Index names by "collection.field". */
-  private readonly indexNames = new Map<string, string>();
-  private readonly listLookups = new Map<string, ListLookupStatement>();
   private readonly aggregates: readonly AggregateSpec[];
   private readonly totals: SqliteTotals;
   /** The statement that keeps a document's searched text, by collection. */
@@ -130,8 +99,9 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   private readonly workers = new Set<Promise<void>>();
   private readonly statements;
   protected readonly backend: TransactionBackend;
-  /** Runs a read of several statements in one read transaction, so another process's commit cannot tear it. */
-  private readonly consistently: <T>(read: () => T) => T;
+  private readonly reads: SqliteReads;
+  /** What a snapshot of this database needs: its file and the indexes its reads use. */
+  readonly snapshotSpec: SqliteSnapshotSpec | undefined;
 
   constructor(options: SqliteStoreOptions) {
     super();
@@ -152,17 +122,25 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
     // SQLite syncs the folder for its journals, not for a new database file's own name.
     if (created) syncFolderSync(path.dirname(options.file));
     this.indexes = options.indexes ?? [];
+    const listIndexes = options.listIndexes ?? [];
     for (const spec of this.indexes) this.createIndex(spec);
+    for (const spec of listIndexes) this.createListIndex(spec);
+    this.aggregates = options.aggregates ?? [];
+    checkAggregateSpecs(this.aggregates);
     this.rewrites = new RowRewrites(this.db);
-    const snapshot = this.db.transaction((read: () => unknown) => read());
-    this.consistently = <T>(read: () => T) => snapshot(read) as T;
-    for (const spec of options.listIndexes ?? []) this.createListIndex(spec);
+    this.totals = new SqliteTotals(this.db, this.aggregates);
+    this.reads = new SqliteReads(this.db, {
+      indexes: this.indexes,
+      listIndexes,
+      rewrites: this.rewrites,
+      totals: this.totals,
+    });
+    this.snapshotSpec = onDisk
+      ? { file: options.file, indexes: this.indexes, listIndexes, aggregates: this.aggregates }
+      : undefined;
     this.statements = {
       getRow: this.db.prepare<[string, string], DocumentRow>(
         "SELECT id, version, fields, lists, rewrites FROM documents WHERE collection = ? AND id = ?",
-      ),
-      getVersion: this.db.prepare<[string, string], { version: number }>(
-        "SELECT version FROM documents WHERE collection = ? AND id = ?",
       ),
       collection: this.db.prepare<[string], DocumentRow>(
         "SELECT id, version, fields, lists, rewrites FROM documents WHERE collection = ? ORDER BY id",
@@ -170,20 +148,11 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
       collectionFields: this.db.prepare<[string], StoredColumns>(
         "SELECT fields, lists, rewrites FROM documents WHERE collection = ?",
       ),
-      listItems: this.db.prepare<[string, string], ListItemRow>(
-        "SELECT field, pos, value FROM list_items WHERE collection = ? AND doc_id = ? ORDER BY field, pos",
-      ),
-      listItemsOf: this.db.prepare<[string, string, string], ListItemRow>(
-        "SELECT field, pos, value FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? ORDER BY pos",
-      ),
       listHashes: this.db.prepare<[string, string, string], { pos: number; hash: string }>(
         "SELECT pos, hash FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? ORDER BY pos",
       ),
       listPositionsOf: this.db.prepare<[string, string, string, string, string], { pos: number }>(
         "SELECT pos FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND hash = ? AND value = ?",
-      ),
-      listPage: this.db.prepare<[string, string, string, number, number], ListItemRow>(
-        "SELECT field, pos, value FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND pos < ? ORDER BY pos DESC LIMIT ?",
       ),
       upsertRow: this.db.prepare<[string, string, number, string, string]>(
         `INSERT INTO documents (collection, id, version, fields, lists) VALUES (?, ?, ?, ?, ?)
@@ -199,44 +168,41 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
         "DELETE FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND pos >= ?",
       ),
     };
-    this.aggregates = options.aggregates ?? [];
-    checkAggregateSpecs(this.aggregates);
     this.series = options.series ?? [];
-    this.totals = new SqliteTotals(this.db, this.aggregates);
     this.db.transaction(() => this.totals.keep((collection) => this.collectionFields(collection))).immediate();
     this.db.transaction(() => this.keepSearches(options.searches ?? [])).immediate();
     this.hub = new LiveHub(
-      (ref) => this.readDoc(ref),
+      (ref) => this.reads.readDoc(ref),
       options.onListenerError ?? ((error) => console.error("live listener failed", error)),
     );
     this.backend = {
-      get: async (ref, options) => this.readDoc(ref, options),
-      query: async (query) => this.runQuery(query),
-      listPage: async (ref, page) => this.readListPage(ref, page),
-      findListItem: async (ref, lookup) => this.lookUpListItem(ref, lookup),
+      get: async (ref, options) => this.reads.readDoc(ref, options),
+      query: async (query) => this.reads.runQuery(query),
+      listPage: async (ref, page) => this.reads.readListPage(ref, page),
+      findListItem: async (ref, lookup) => this.reads.lookUpListItem(ref, lookup),
       readsAreCurrent: async (reads) => this.readsAreCurrent(reads),
       commit: async (mutations, reads) => this.commitNow(mutations, reads),
     };
   }
 
-  async get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot> {
-    return this.readDoc(checkRef(ref), options);
+  get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot> {
+    return this.reads.get(ref, options);
   }
 
-  async listPage(ref: DocRef, page: ListPageRequest): Promise<ListPage> {
-    return this.readListPage(checkRef(ref), checkListPage(page)).value;
+  listPage(ref: DocRef, page: ListPageRequest): Promise<ListPage> {
+    return this.reads.listPage(ref, page);
   }
 
-  async findListItem(ref: DocRef, lookup: ListItemLookup): Promise<ListItem | undefined> {
-    return this.lookUpListItem(checkRef(ref), checkListLookup(lookup)).value;
+  findListItem(ref: DocRef, lookup: ListItemLookup): Promise<ListItem | undefined> {
+    return this.reads.findListItem(ref, lookup);
   }
 
-  async getCollection(collection: string): Promise<DocSnapshot[]> {
-    return this.runQuery(checkQuery({ collection }));
+  getCollection(collection: string): Promise<DocSnapshot[]> {
+    return this.reads.getCollection(collection);
   }
 
-  async query(query: Query): Promise<DocSnapshot[]> {
-    return this.runQuery(checkQuery(query));
+  query(query: Query): Promise<DocSnapshot[]> {
+    return this.reads.query(query);
   }
 
   protected async commitBatch(writes: TransactionAttempt): Promise<void> {
@@ -301,10 +267,10 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe {
     if (!("doc" in target)) {
       checkTotalsQuery(target.query, true);
-      return this.hub.subscribe(target, this.runQuery(checkLiveQuery(target.query)), listener);
+      return this.hub.subscribe(target, this.reads.runQuery(checkLiveQuery(target.query)), listener);
     }
     const except = target.except ?? [];
-    const initial = [this.readDoc(checkRef(target.doc), { except })];
+    const initial = [this.reads.readDoc(checkRef(target.doc), { except })];
     return this.hub.subscribe(target, initial, except.length === 0 ? listener : withoutFields(except, listener));
   }
 
@@ -377,7 +343,6 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
        ON documents (json_extract(fields, '$.${spec.field}')) WHERE collection = '${spec.collection}'`,
     );
     if (spec.unique) this.uniqueIndexes.set(name, spec);
-    this.indexNames.set(`${spec.collection}.${spec.field}`, name);
   }
 
   private createListIndex(spec: ListIndexSpec): void {
@@ -386,157 +351,21 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
       throw new StoreError(`invalid list index ${collection}.${field}.${key}`);
     }
     // Checked identifiers, written literally so the partial index applies.
-    const where = `collection = '${collection}' AND field = '${field}'`;
-    const path = `'$.${key}'`;
     this.db.exec(
       `CREATE INDEX IF NOT EXISTS list_index_${collection}_${field}_${key}
-       ON list_items (doc_id, json_extract(value, ${path})) WHERE ${where}`,
+       ON list_items (doc_id, json_extract(value, '$.${key}')) WHERE ${listIndexWhere(spec)}`,
     );
-    this.listLookups.set(
-      listIndexKey(collection, field, key),
-      this.db.prepare<[string, string], ListItemRow>(
-        `SELECT field, pos, value FROM list_items WHERE ${where} AND doc_id = ? AND json_extract(value, ${path}) = ?
-         AND json_type(value, ${path}) = 'text' LIMIT 1`,
-      ),
-    );
-  }
-
-  /** The version and the items in one read transaction. */
-  private readListPage(ref: DocRef, page: ListPageRequest): Versioned<ListPage> {
-    checkNotTotal(ref);
-    return this.consistently(() => this.listPageRows(ref, page));
-  }
-
-  private listPageRows(ref: DocRef, page: ListPageRequest): Versioned<ListPage> {
-    const row = this.statements.getRow.get(ref.collection, ref.id);
-    const version = row?.version ?? 0;
-    const length = (JSON.parse(row?.lists ?? "{}") as Record<string, number>)[page.field] ?? 0;
-    const rows = this.statements.listPage.all(ref.collection, ref.id, page.field, page.before ?? length, page.limit);
-    const items = rows.map((row) => ({ pos: row.pos, value: JSON.parse(row.value) as JsonValue }));
-    const oldest = items.at(-1)?.pos;
-    return { version, value: { length, items, ...(oldest !== undefined && oldest > 0 ? { next: oldest } : {}) } };
-  }
-
-  private lookUpListItem(ref: DocRef, lookup: ListItemLookup): Versioned<ListItem | undefined> {
-    checkNotTotal(ref);
-    const statement = this.listLookups.get(listIndexKey(ref.collection, lookup.field, lookup.key));
-    if (!statement) throw new StoreError(`no list index on ${ref.collection}.${lookup.field}.${lookup.key}`);
-    return this.consistently(() => {
-      const version = this.currentVersion(ref);
-      const row = statement.get(ref.id, lookup.equals);
-      return { version, value: row && { pos: row.pos, value: JSON.parse(row.value) as JsonValue } };
-    });
   }
 
   private *collectionFields(collection: string): Iterable<JsonObject> {
     for (const row of this.statements.collectionFields.iterate(collection)) yield this.rewrites.read(row).fields;
   }
 
-  private readDoc(ref: DocRef, options: ReadOptions = {}): DocSnapshot {
-    if (ref.collection === AGGREGATES) return this.totals.read(ref.id, options);
-    return this.consistently(() => {
-      const row = this.statements.getRow.get(ref.collection, ref.id);
-      return row ? this.snapshotOf(ref.collection, row, options) : { ref, exists: false, version: 0, data: {} };
-    });
-  }
-
-  private snapshotOf(collection: string, row: DocumentRow, options: ReadOptions = {}): DocSnapshot {
-    const { fields: only, except = [] } = options;
-    const wanted = (field: string) => (!only || only.includes(field)) && !except.includes(field);
-    const { fields: all, lengths } = this.rewrites.read(row);
-    const data: JsonObject = Object.fromEntries(Object.entries(all).filter(([field]) => wanted(field)));
-    const listNames = Object.keys(lengths).filter(wanted);
-    for (const field of listNames) data[field] = [];
-    if (listNames.length === Object.keys(lengths).length) {
-      if (listNames.length > 0) this.appendListItems(data, this.statements.listItems.iterate(collection, row.id));
-    } else {
-      for (const field of listNames) {
-        this.appendListItems(data, this.statements.listItemsOf.iterate(collection, row.id, field));
-      }
-    }
-    return { ref: { collection, id: row.id }, exists: true, version: row.version, data };
-  }
-
-  private appendListItems(data: JsonObject, items: Iterable<{ field: string; value: string }>): void {
-    for (const item of items) (data[item.field] as JsonValue[]).push(JSON.parse(item.value) as JsonValue);
-  }
-
-  private runQuery(query: Query): DocSnapshot[] {
-    checkTotalsQuery(query);
-    if (query.collection === AGGREGATES) return this.consistently(() => this.totals.readAll({ fields: query.fields }));
-    return this.consistently(() => this.queryRows(query));
-  }
-
-  private queryRows(query: Query): DocSnapshot[] {
-    const { collection, where, orderBy, fields, limit, after } = query;
-    if (!where && !orderBy && limit === undefined && after === undefined) {
-      return this.statements.collection.all(collection).map((row) => this.snapshotOf(collection, row, { fields }));
-    }
-    if (orderBy && this.rewrites.touches(collection, orderBy.field)) {
-      throw new StoreError(`${collection} cannot be ordered by ${orderBy.field}, which is set on every document`);
-    }
-    // A field a rewrite of every document set: rows still carrying a rewrite are checked once it is applied.
-    const recheck = where !== undefined && this.rewrites.touches(collection, where.field);
-    // Collection and field names are checked identifiers, written literally so partial indexes apply.
-    const conditions = [`collection = '${collection}'`];
-    const parameters: (string | number)[] = [];
-    if (where) {
-      const path = `'$.${where.field}'`;
-      const value = where.equals;
-      const matching: string[] = [];
-      if (value === null || typeof value === "boolean") {
-        matching.push(`json_type(fields, ${path}) = '${value === null ? "null" : String(value)}'`);
-      } else {
-        matching.push(`json_extract(fields, ${path}) = ?`);
-        matching.push(
-          `json_type(fields, ${path}) ${typeof value === "string" ? "= 'text'" : "IN ('integer', 'real')"}`,
-        );
-        parameters.push(value);
-      }
-      conditions.push(recheck ? `(rewrites IS NOT NULL OR (${matching.join(" AND ")}))` : matching.join(" AND "));
-    }
-    if (after) {
-      // The order below: the field descending (a missing value last), then the id.
-      const field = orderBy && `json_extract(fields, '$.${orderBy.field}')`;
-      if (!field) conditions.push("id > ?");
-      else if (after.value === null || after.value === undefined) conditions.push(`(${field} IS NULL AND id > ?)`);
-      else {
-        conditions.push(`(${field} < ? OR ${field} IS NULL OR (${field} = ? AND id > ?))`);
-        parameters.push(after.value, after.value);
-      }
-      parameters.push(after.id);
-    }
-    const order = orderBy ? `json_extract(fields, '$.${orderBy.field}') DESC, id` : "id";
-    // Without statistics SQLite prefers the primary key and sorts the whole collection.
-    const orderIndex = orderBy && !where ? this.indexNames.get(`${collection}.${orderBy.field}`) : undefined;
-    const source = orderIndex ? `documents INDEXED BY ${orderIndex}` : "documents";
-    const rows = this.db
-      .prepare<(string | number)[], DocumentRow>(
-        `SELECT id, version, fields, lists, rewrites FROM ${source} WHERE ${conditions.join(" AND ")} ORDER BY ${order}` +
-          (limit === undefined || recheck ? "" : ` LIMIT ${limit}`),
-      )
-      .all(...parameters);
-    const matches =
-      !recheck || !where ? rows : rows.filter((row) => row.rewrites === null || this.holdsValue(row, where));
-    return matches.slice(0, limit).map((row) => this.snapshotOf(collection, row, { fields }));
-  }
-
-  /** Whether the row, its rewrites applied, holds the value `where` asks for. */
-  private holdsValue(row: DocumentRow, where: NonNullable<Query["where"]>): boolean {
-    const { fields } = this.rewrites.read(row);
-    return fields[where.field] !== undefined && fields[where.field] === where.equals;
-  }
-
-  private currentVersion(ref: DocRef): number {
-    if (ref.collection === AGGREGATES) return this.totals.version(ref.id);
-    return this.statements.getVersion.get(ref.collection, ref.id)?.version ?? 0;
-  }
-
   private readsAreCurrent(reads: ReadSet): boolean {
     for (const { ref, version } of reads.docs.values()) {
-      if (this.currentVersion(ref) !== version) return false;
+      if (this.reads.currentVersion(ref) !== version) return false;
     }
-    return reads.queries.every(({ query, result }) => sameStamps(stampsOf(this.runQuery(query)), result));
+    return reads.queries.every(({ query, result }) => sameStamps(stampsOf(this.reads.runQuery(query)), result));
   }
 
   /** A commit without writes has nothing to apply or check: each of its reads was current when made. */

@@ -135,8 +135,12 @@ export interface DocumentReads {
   findListItem(ref: DocRef, lookup: ListItemLookup): Promise<ListItem | undefined>;
 }
 
-export interface Transaction extends DocumentReads {
+/** What a transaction may read. */
+export interface ReadTransaction extends DocumentReads {
   query(query: Query): Promise<DocSnapshot[]>;
+}
+
+export interface Transaction extends ReadTransaction {
   set(ref: DocRef, data: WriteData): void;
   merge(ref: DocRef, data: WriteData): void;
   update(ref: DocRef, data: WriteData): void;
@@ -172,6 +176,12 @@ export interface EveryDocumentUpdate {
 export interface TransactionOptions {
   /** Runs before every attempt; tests use it to count re-runs. */
   readonly onAttempt?: (attempt: number) => void;
+}
+
+/** The reads of a store, live or as one snapshot of it; what a check of the books needs. */
+export interface StoreReads extends ReadTransaction {
+  getCollection(collection: string): Promise<DocSnapshot[]>;
+  runTransaction<T>(body: (tx: ReadTransaction) => Promise<T>): Promise<T>;
 }
 
 /** The document database every part of the system reads and writes through. */

@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import { BatchWrites } from "../batch-writes.js";
 import pg from "pg";
 import { AGGREGATES } from "../../../core/documents.js";
-import { checkAggregateSpecs, checkNotTotal, checkTotalsQuery, commitDeltas } from "../aggregates.js";
+import { checkAggregateSpecs, checkTotalsQuery, commitDeltas } from "../aggregates.js";
 import { applyMutation, countedChange, workingDoc, type StoredRow, type WorkingDoc } from "../document-writes.js";
-import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "../json.js";
+import { canonicalJson, hashOf, type JsonObject } from "../json.js";
 import { withoutFields } from "../live-except.js";
 import { seriesSum, seriesWrites, SERIES_DAYS } from "../kept-series.js";
 import { LiveHub } from "../live-hub.js";
@@ -18,7 +18,7 @@ import {
   type TransactionBackend,
 } from "../run-transaction.js";
 import { SerialQueue } from "../serial-queue.js";
-import { sameStamps, TransactionAttempt, type ReadSet, type Versioned } from "../transaction-attempt.js";
+import { sameStamps, TransactionAttempt, type ReadSet } from "../transaction-attempt.js";
 import {
   ArrayUnion,
   refKey,
@@ -52,11 +52,21 @@ import {
 import { ChangeFeed, type ListenAgainWait } from "./pg-change-feed.js";
 import { updateEveryRow } from "./pg-every-document.js";
 import { FollowedDocs } from "./pg-followed.js";
-import { documentColumns, listParameters, snapshotOf, type DocumentRow } from "./pg-rows.js";
+import { documentColumns, snapshotOf, type DocumentRow } from "./pg-rows.js";
 import { PgSearches } from "./pg-search.js";
 import { PgSubscriptions } from "./pg-subscriptions.js";
-import { documentIndexes, listIndex, listLookupSql, querySql } from "./pg-sql.js";
+import { documentIndexes, listIndex, querySql } from "./pg-sql.js";
 import { PgTotals } from "./pg-totals.js";
+import {
+  listLookupsOf,
+  lookUpListItem,
+  readDoc,
+  readListPage,
+  runQuery,
+  type Db,
+  type ListLookups,
+} from "./pg-reads.js";
+import type { PgSnapshotSpec } from "./pg-snapshot.js";
 import { persist, storedRows } from "./pg-writes.js";
 import { HotRows } from "./pg-hot-rows.js";
 
@@ -90,8 +100,6 @@ function isPgError(error: unknown): error is Error & { code: string; constraint?
   return error instanceof Error && typeof (error as { code?: unknown }).code === "string";
 }
 
-type Db = pg.Pool | pg.ClientBase;
-
 /** What made the database refuse a commit: another commit wrote the same row, a read/write dependency, a deadlock. */
 export type ConflictKind = "row" | "dependency" | "deadlock";
 
@@ -109,7 +117,9 @@ export class PgStore extends BatchWrites implements DocumentStore {
   /** Commits and the snapshots of new subscriptions, in order, so no commit of this process falls between a snapshot and its subscription. */
   private readonly writes = new SerialQueue();
   private readonly uniqueIndexes = new Map<string, IndexSpec>();
-  private readonly listLookups = new Map<string, string>();
+  private readonly listLookups: ListLookups;
+  /** How a snapshot of this store is opened on a connection of its own. */
+  readonly snapshotSpec: PgSnapshotSpec;
   private readonly aggregates: readonly AggregateSpec[];
   private readonly totals: PgTotals;
   private readonly indexes: readonly IndexSpec[];
@@ -130,11 +140,18 @@ export class PgStore extends BatchWrites implements DocumentStore {
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new StoreError(`invalid schema name "${schema}"`);
     const connection = { connectionString: options.url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
     this.pool = new pg.Pool({ ...connection, max: options.connections ?? 10 });
+    this.listLookups = listLookupsOf(options.listIndexes ?? []);
     this.feed = new ChangeFeed(connection, schema, randomBytes(9).toString("base64url"), options.listenAgainWait);
     this.pool.on("error", (error) => console.error("idle database connection failed", error));
     this.aggregates = options.aggregates ?? [];
     checkAggregateSpecs(this.aggregates);
     this.totals = new PgTotals(this.aggregates);
+    this.snapshotSpec = {
+      url: options.url,
+      ...(schema ? { schema } : {}),
+      listIndexes: options.listIndexes ?? [],
+      aggregates: this.aggregates,
+    };
     this.indexes = options.indexes ?? [];
     this.searches = new PgSearches(options.searches ?? []);
     this.series = options.series ?? [];
@@ -142,10 +159,10 @@ export class PgStore extends BatchWrites implements DocumentStore {
     this.hub = new LiveHub((ref) => this.followed.get(ref), this.onListenerError);
     this.subscriptions = new PgSubscriptions(this.hub, this.writes, this.onListenerError);
     this.backend = {
-      get: async (ref, options) => this.readDoc(this.pool, ref, options),
-      query: async (query) => this.runQuery(this.pool, query),
-      listPage: async (ref, page) => this.readListPage(ref, page),
-      findListItem: async (ref, lookup) => this.lookUpListItem(ref, lookup),
+      get: async (ref, options) => readDoc(this.pool, this.totals, ref, options),
+      query: async (query) => runQuery(this.pool, this.totals, query),
+      listPage: async (ref, page) => readListPage(this.pool, ref, page),
+      findListItem: async (ref, lookup) => lookUpListItem(this.pool, this.listLookups, ref, lookup),
       readsAreCurrent: async (reads) => this.readsAreCurrent(this.pool, reads),
       commit: async (mutations, reads) => this.commitNow(mutations, reads),
     };
@@ -175,17 +192,17 @@ export class PgStore extends BatchWrites implements DocumentStore {
 
   async get(ref: DocRef, options?: ReadOptions): Promise<DocSnapshot> {
     await this.opened;
-    return this.readDoc(this.pool, checkRef(ref), options);
+    return readDoc(this.pool, this.totals, checkRef(ref), options);
   }
 
   async listPage(ref: DocRef, page: ListPageRequest): Promise<ListPage> {
     await this.opened;
-    return (await this.readListPage(checkRef(ref), checkListPage(page))).value;
+    return (await readListPage(this.pool, checkRef(ref), checkListPage(page))).value;
   }
 
   async findListItem(ref: DocRef, lookup: ListItemLookup): Promise<ListItem | undefined> {
     await this.opened;
-    return (await this.lookUpListItem(checkRef(ref), checkListLookup(lookup))).value;
+    return (await lookUpListItem(this.pool, this.listLookups, checkRef(ref), checkListLookup(lookup))).value;
   }
 
   async getCollection(collection: string): Promise<DocSnapshot[]> {
@@ -194,7 +211,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
 
   async query(query: Query): Promise<DocSnapshot[]> {
     await this.opened;
-    return this.runQuery(this.pool, checkQuery(query));
+    return runQuery(this.pool, this.totals, checkQuery(query));
   }
 
   /** A batch reads nothing, so a conflict only makes it apply its writes again on fresh rows. */
@@ -313,10 +330,10 @@ export class PgStore extends BatchWrites implements DocumentStore {
     const except = "doc" in target ? (target.except ?? []) : [];
     const read =
       "doc" in target
-        ? ((ref: DocRef) => async () => [await this.readDoc(this.pool, ref, { except })])(checkRef(target.doc))
+        ? ((ref: DocRef) => async () => [await readDoc(this.pool, this.totals, ref, { except })])(checkRef(target.doc))
         : (
             (query: Query) => async () =>
-              this.runQuery(this.pool, query)
+              runQuery(this.pool, this.totals, query)
           )(checkLiveQuery(target.query));
     const query = "query" in target ? target.query : undefined;
     if (query) this.followed.follow(query);
@@ -373,7 +390,6 @@ export class PgStore extends BatchWrites implements DocumentStore {
       }
       for (const spec of options.listIndexes ?? []) {
         await client.query(listIndex(spec).sql);
-        this.listLookups.set(`${spec.collection}.${spec.field}.${spec.key}`, listLookupSql(spec));
       }
       await this.totals.keep(client, async (collection) => {
         const { rows } = await client.query<{ fields: JsonObject }>(
@@ -432,16 +448,6 @@ export class PgStore extends BatchWrites implements DocumentStore {
     }
   }
 
-  private async readDoc(db: Db, ref: DocRef, options: ReadOptions = {}): Promise<DocSnapshot> {
-    if (ref.collection === AGGREGATES) return this.totals.read(db, ref.id, options);
-    const { rows } = await db.query<DocumentRow>(
-      `SELECT ${documentColumns(3, 4)} FROM documents d WHERE d.collection = $1 AND d.id = $2`,
-      [ref.collection, ref.id, ...listParameters(options)],
-    );
-    const row = rows[0];
-    return row ? snapshotOf(row, options) : { ref, exists: false, version: 0, data: {} };
-  }
-
   /** Whole documents of one collection, as they are inside the transaction reading them. */
   private async readDocs(db: Db, collection: string, ids: readonly string[]): Promise<DocSnapshot[]> {
     const { rows } = await db.query<DocumentRow>(
@@ -449,55 +455,6 @@ export class PgStore extends BatchWrites implements DocumentStore {
       [collection, ids, null, []],
     );
     return rows.map((row) => snapshotOf(row));
-  }
-
-  private async runQuery(db: Db, query: Query): Promise<DocSnapshot[]> {
-    const options = { fields: query.fields };
-    checkTotalsQuery(query);
-    if (query.collection === AGGREGATES) return this.totals.readAll(db, options);
-    const { text, values } = querySql(query, (next) => documentColumns(next, next + 1));
-    const { rows } = await db.query<DocumentRow>(text, [...values, ...listParameters(options)]);
-    return rows.map((row) => snapshotOf(row, options));
-  }
-
-  private async readListPage(ref: DocRef, page: ListPageRequest): Promise<Versioned<ListPage>> {
-    checkNotTotal(ref);
-    const { rows } = await this.pool.query<{
-      version: number;
-      lists: Record<string, number>;
-      items: [number, JsonValue][];
-    }>(
-      `SELECT d.version, d.lists,
-         (SELECT coalesce(json_agg(json_build_array(s.pos, s.value) ORDER BY s.pos DESC), '[]'::json)
-            FROM (SELECT pos, value FROM list_items li
-                   WHERE li.collection = d.collection AND li.doc_id = d.id AND li.field = $3 AND li.pos < $4
-                   ORDER BY pos DESC LIMIT $5) s) AS items
-         FROM documents d WHERE d.collection = $1 AND d.id = $2`,
-      [ref.collection, ref.id, page.field, page.before ?? 2 ** 31 - 1, page.limit],
-    );
-    const row = rows[0];
-    if (!row) return { version: 0, value: { length: 0, items: [] } };
-    const items = row.items.map(([pos, value]) => ({ pos, value }));
-    const oldest = items.at(-1)?.pos;
-    const length = row.lists[page.field] ?? 0;
-    return {
-      version: row.version,
-      value: { length, items, ...(oldest !== undefined && oldest > 0 ? { next: oldest } : {}) },
-    };
-  }
-
-  private async lookUpListItem(ref: DocRef, lookup: ListItemLookup): Promise<Versioned<ListItem | undefined>> {
-    checkNotTotal(ref);
-    const sql = this.listLookups.get(`${ref.collection}.${lookup.field}.${lookup.key}`);
-    if (!sql) throw new StoreError(`no list index on ${ref.collection}.${lookup.field}.${lookup.key}`);
-    const { rows } = await this.pool.query<{ version: number; item: [number, JsonValue] | null }>(
-      `SELECT d.version, (SELECT json_build_array(s.pos, s.value) FROM (${sql}) s) AS item
-         FROM documents d WHERE d.collection = $1 AND d.id = $2`,
-      [ref.collection, ref.id, lookup.equals],
-    );
-    const row = rows[0];
-    if (!row) return { version: 0, value: undefined };
-    return { version: row.version, value: row.item ? { pos: row.item[0], value: row.item[1] } : undefined };
   }
 
   private async readsAreCurrent(db: Db, reads: ReadSet): Promise<boolean> {
