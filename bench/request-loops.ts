@@ -64,8 +64,12 @@ function request(loop: RequestLoop, index: number): Promise<{ ok: boolean; bytes
 }
 
 const ended = plan.loops.map(() => false);
+let deadline = clockMs() + plan.durationMs;
+// Any message ends the loops early: what they watch is over.
+parentPort?.once("message", () => (deadline = clockMs()));
+parentPort?.unref();
 
-async function run(loop: RequestLoop, deadline: number): Promise<TimedRequest[]> {
+async function run(loop: RequestLoop): Promise<TimedRequest[]> {
   const timed: TimedRequest[] = [];
   const going = () => clockMs() < deadline && !(loop.endsWith !== undefined && ended[loop.endsWith]);
   for (let index = 0; index < loop.count && going(); index++) {
@@ -77,10 +81,9 @@ async function run(loop: RequestLoop, deadline: number): Promise<TimedRequest[]>
   return timed;
 }
 
-const deadline = clockMs() + plan.durationMs;
 const results = await Promise.all(
   plan.loops.map(async (loop, at) => {
-    const timed = await run(loop, deadline);
+    const timed = await run(loop);
     ended[at] = true;
     return timed;
   }),

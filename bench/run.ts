@@ -15,7 +15,7 @@ import {
 import { activosLines, measureActivosReads } from "./activos-read.js";
 import { measureAppendCost } from "./append-cost.js";
 import { measureUploadUnderLoad, uploadLines } from "./upload-under-load.js";
-import { measureReconciliation } from "./reconciliation.js";
+import { measureReconciliation, reconciliationLines } from "./reconciliation.js";
 import { historialLines, measureHistorialRender } from "./historial-render.js";
 import { historyLines, measureHistoryCosts } from "./history-reads.js";
 import { benchOperation } from "./bench-operation.js";
@@ -386,7 +386,7 @@ async function main(): Promise<void> {
     const expectedHistory = purchases + completedCalls(harvest);
     const sold = await unitsSold(platform);
     // (f) Reconciling everything the runs above wrote.
-    const books = await measureReconciliation(store);
+    const books = await measureReconciliation(store, port);
     // (e) The console at two sizes; (g) live subscribers at three.
     const smallConsole = await consoleRun(CONSOLE_SMALL, false);
     const largeConsole = await consoleRun(CONSOLE_LARGE, true);
@@ -469,12 +469,7 @@ async function main(): Promise<void> {
         `(one per purchase and harvest below them); ${sold} units of the plan sold`,
     );
     for (const line of consoleLines(smallConsole, largeConsole)) console.log(line);
-    console.log(
-      `(f) reconciliation of ${books.members} members x ${books.records} records: ${fixed(books.ms)} ms ` +
-        `(${fixed((books.records / books.ms) * 1000)} records/s); longest event-loop pause ` +
-        `${fixed(books.longestPauseMs, 1)} ms; ${books.differences} differences (information: the (a) and (b) ` +
-        `documents are written without records)`,
-    );
+    for (const line of reconciliationLines(books)) console.log(line);
     for (const line of liveLines(live)) console.log(line);
     for (const line of [...historyLines(history), ...historialLines(historial)]) console.log(line);
     for (const line of uploadLines(uploads)) console.log(line);
