@@ -17,6 +17,7 @@ import {
 import { requestRef, type RequestKind } from "../wallet/requests.js";
 import { BASE_USDT_RATE } from "../wallet/exchange-rate.js";
 import { anotarActividad } from "../home/activity.js";
+import { anotarTotalesDiarios } from "./daily-totals.js";
 import type { EventoActividad } from "../home/activity-text.js";
 import { CONSOLA_MESSAGES, descontadoDe, montoIngresado, pagoDeRetiro, sugerenciaRecarga } from "./settlement-rules.js";
 
@@ -182,6 +183,7 @@ function settlement<const N extends string>(
       const pending = await findPending(tx, input.solicitud, tipo);
       const { changes, credit, audit, actividad } = outcome(pending, ctx.now, monto);
       if (actividad) anotarActividad(tx, ctx.now, input.solicitud, actividad);
+      anotarTotalesDiarios(tx, ctx.timeZone, pending.uid, { historial: [{ ...pending.record, ...changes }] });
       return settle(tx, ctx, pending, accion, changes, credit, audit);
     },
   });

@@ -11,6 +11,7 @@ import { carteraEn } from "./active-investments-fill.js";
 import { CARTERA_FIELDS, carteraGuardada, conRegistros, type Cartera } from "./active-investments.js";
 import { ancestrosDe, repartirDividendo } from "./dividends.js";
 import { anotarActividad } from "../home/activity.js";
+import { anotarTotalesDiarios } from "../admin/daily-totals.js";
 import {
   fundPayout,
   isCropReady,
@@ -109,20 +110,21 @@ async function pay(
   const id = ctx.newId();
   const cents = Math.round(cosecha.monto * 100);
   const ended = endedBy(member.harvested.values());
+  const renta = {
+    id,
+    tipo: "renta",
+    titulo: cosecha.titulo,
+    monto: cosecha.monto,
+    fecha: ctx.now,
+    estado: "completado",
+  };
   tx.update(member.ref, {
     saldo: increment(cosecha.monto),
     ...(ended > 0 ? { [CONTRATOS_ACTIVOS]: increment(-ended) } : {}),
     [GANANCIAS_FIELD]: gananciasGuardadas(sumarRenta(ganancias, cents, ctx.now, ctx.timeZone)),
     mis_inversiones: listItemsAt(member.harvested),
     ...carteraGuardada(conRegistros(member.cartera, member.harvested, cosecha.fondo ? cents : 0)),
-    historial_movimientos: arrayUnion({
-      id,
-      tipo: "renta",
-      titulo: cosecha.titulo,
-      monto: cosecha.monto,
-      fecha: ctx.now,
-      estado: "completado",
-    }),
+    historial_movimientos: arrayUnion(renta),
   });
   repartirDividendo(tx, ancestros, {
     monto: cosecha.monto,
@@ -133,6 +135,7 @@ async function pay(
     origen: origenMascarado(member.data.telefono),
   });
   anotarActividad(tx, ctx.now, id, { accion: "cosecha", monto: cosecha.monto });
+  anotarTotalesDiarios(tx, ctx.timeZone, member.ref.id, { historial: [renta] });
   return { monto: cosecha.monto, cosechados: cosecha.cosechados };
 }
 

@@ -24,6 +24,7 @@ import { listOf } from "./investment-record.js";
 import { carteraEn } from "./active-investments-fill.js";
 import { activeUnits, CARTERA_FIELDS, carteraGuardada, conRegistros, type Cartera } from "./active-investments.js";
 import { anotarActividad } from "../home/activity.js";
+import { anotarTotalesDiarios } from "../admin/daily-totals.js";
 import { stockEntry, stockLeft } from "./stock.js";
 
 const unidades = (n: number) => `${n} ${n === 1 ? "unidad" : "unidades"}`;
@@ -299,6 +300,7 @@ export const comprar = defineOperation({
     });
 
     anotarActividad(tx, T, compra, { accion: "invertir", monto: total });
+    anotarTotalesDiarios(tx, ctx.timeZone, ctx.caller.uid, { inversiones: units });
 
     // Ancestors see the buyer only in the masked form the network tab shows.
     const masked = origenMascarado(buyer.telefono);

@@ -15,6 +15,7 @@ import {
   networkBookDifferences,
 } from "./network-books.js";
 import { readMemberWithRequests, RequestBook } from "./request-checks.js";
+import { DailyTotalsBook } from "./daily-checks.js";
 import type { Difference, ReconciliationReport, Unverified } from "./rules.js";
 
 export type { Difference, ReconciliationReport, Unverified } from "./rules.js";
@@ -96,6 +97,7 @@ class Reconciliation {
   private readonly credits = new CreditMatcher((uid) => this.phoneOf(uid));
   private readonly requests = new RequestBook((uid) => this.phoneOf(uid));
   private readonly codes = new CodeRewardBook((uid) => this.phoneOf(uid));
+  private readonly days = new DailyTotalsBook();
   private records = 0;
   /** Members whose read kept conflicting with other servers' writes. */
   private unreadable = 0;
@@ -104,6 +106,7 @@ class Reconciliation {
 
   async run(): Promise<Omit<ReconciliationReport, "durationMs">> {
     const soldBefore = vendidasOf((await this.store.get(INVENTARIO)).data);
+    await this.days.start(this.store);
     const settled = await this.readAllMembers();
     for (const receiver of this.credits.receiversToRecheck()) {
       const fresh = await this.store.get(docRef("usuarios", receiver), { fields: ["historial_movimientos"] });
@@ -115,10 +118,16 @@ class Reconciliation {
     await this.codes.finish(this.store);
     const soldAfter = vendidasOf((await this.store.get(INVENTARIO)).data);
     this.checkStock(soldBefore, soldAfter);
+    await this.days.finish(this.store, settled && this.unreadable === 0);
     await this.checkTotals();
     await this.checkActiveCounts();
 
-    const differences = [...this.differences, ...this.requests.differences, ...this.codes.differences];
+    const differences = [
+      ...this.differences,
+      ...this.requests.differences,
+      ...this.codes.differences,
+      ...this.days.differences,
+    ];
     // A credit nobody claimed may come from a member who joined after the last listing, or whose read kept conflicting.
     const allSourcesRead = settled && this.unreadable === 0;
     for (const difference of this.credits.differences) {
@@ -130,7 +139,7 @@ class Reconciliation {
       differences,
       members: this.read.size,
       records: this.records + this.requests.records + this.codes.records,
-      unverified: [...this.unverified, ...this.requests.unverified, ...this.codes.unverified],
+      unverified: [...this.unverified, ...this.requests.unverified, ...this.codes.unverified, ...this.days.unverified],
     };
   }
 
@@ -203,6 +212,7 @@ class Reconciliation {
     this.oweCredits(uid, ledger);
     this.requests.check(uid, read);
     this.codes.receive(uid, ledger.rewards);
+    this.days.receive(user);
   }
 
   /** What the member's purchases and harvests owe their ancestors. */

@@ -28,6 +28,7 @@ export const REGLAS = {
   comprobante_repetido: "Comprobante usado en más de una solicitud",
   comprobante_registro: "Registro de comprobante distinto de su solicitud",
   totales_consola: "Totales de la consola distintos de los miembros",
+  totales_diarios: "Totales diarios distintos de sus registros",
   camino_24_horas: "Check-in del camino antes de 24 horas del anterior",
   camino_racha: "Racha del camino distinta de sus check-ins",
   camino_premio: "Premio del camino fuera de su tabla",

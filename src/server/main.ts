@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { ConfigError, loadEnvFile, readConfig, type DatabaseSettings } from "./config.js";
 import { buildApp } from "./http/app.js";
 import { completarCifrasConsola } from "../admin/console-counts-fill.js";
+import { completarTotalesDiarios } from "../admin/daily-totals-fill.js";
 import { completarSeriesSaldo } from "../home/balance-fill.js";
 import { completarCifrasRed } from "../network/network-backfill.js";
 import { completarCartera } from "../investments/active-investments-fill.js";
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
   // And their balance history, from their records, before the home screen charts it.
   const series = await completarSeriesSaldo(platform.store, platform.clock, config.timeZone);
   if (series > 0) console.log(`Balance history filled in for ${series} members.`);
+  const days = await completarTotalesDiarios(platform.store, config.timeZone);
+  if (days > 0) console.log(`Daily totals filled in from ${days} members.`);
   const app = await buildApp(platform, {
     publicDir: PUBLIC_DIR,
     liveGateways: config.liveGateways,

@@ -24,6 +24,7 @@ import { PROMO_INDEXES } from "../promo/promo-code.js";
 import { NOMBRE_INDEX } from "../accounts/profile-name.js";
 import { serieSaldo } from "../home/balance-series.js";
 import { ACTIVIDAD } from "../home/activity.js";
+import { TOTALES_DIARIOS_INDEX } from "../admin/daily-totals.js";
 import type { AggregateSpec, DocumentStore, IndexSpec, ListIndexSpec, SearchSpec } from "./store/types.js";
 
 /** Fields the system looks documents up by. */
@@ -49,6 +50,7 @@ export const DOCUMENT_INDEXES: readonly IndexSpec[] = [
   { collection: ACTIVIDAD, field: "fecha" },
   ...PROMO_INDEXES,
   NOMBRE_INDEX,
+  TOTALES_DIARIOS_INDEX,
 ];
 
 /** List items the system finds by a field: a movement record by its `id`. */

@@ -409,6 +409,7 @@ describe("access matrix", () => {
     operation("revelarRaspadito", SIGNED_IN, () => ({})),
     operation("resumenConsola", ADMIN_ONLY, () => ({})),
     operation("leerAuditoria", ADMIN_ONLY, () => ({ accion: "aprobar_recarga" })),
+    operation("totalesDiarios", ADMIN_ONLY, () => ({})),
     operation("conciliar", ADMIN_ONLY, () => ({})),
     operation("reclamarCosechaDiaria", SIGNED_IN, () => ({})),
     // A first check-in makes a streak of 1, short of every milestone.

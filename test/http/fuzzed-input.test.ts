@@ -67,6 +67,7 @@ const VALID_INPUTS: Record<string, (seat: Seat) => Record<string, unknown>> = {
   rechazarRetiro: (seat) => ({ solicitud: seat.settled, monto: 50 }),
   resumenConsola: () => ({}),
   leerAuditoria: () => ({ accion: "aprobar_recarga", admin: emailOf(ADMIN_PHONE) }),
+  totalesDiarios: () => ({}),
   conciliar: () => ({}),
   // No such member: refused once the input is read. Setting every member's game values moves no money.
   guardarPremiosUsuario: () => ({ uid: "nadie-aqui", tokens: 0, nivel: 1, antes: { tokens: 0, nivel: 1 } }),

@@ -7,6 +7,7 @@ import { resumenPortafolio } from "../../accounts/profile-portfolio.js";
 import { leerAuditoria } from "../../admin/audit-log.js";
 import { signInEmail } from "../../accounts/phone.js";
 import { resumenConsola } from "../../admin/console-summary.js";
+import { totalesDiarios } from "../../admin/daily-totals-read.js";
 import { buscarMiembros } from "../../admin/member-search.js";
 import { asignarPremiosRed, guardarPremiosUsuario } from "../../admin/prize-settings.js";
 import { aprobarRecarga, aprobarRetiro, rechazarRecarga, rechazarRetiro } from "../../admin/settlements.js";
@@ -96,6 +97,7 @@ function operationList(deps: OperationDependencies) {
     passwordChangeOperation(deps.accounts),
     elegirContrasena,
     restablecerContrasena,
+    totalesDiarios,
   ] as const;
 }
 
