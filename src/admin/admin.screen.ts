@@ -12,6 +12,7 @@ import { yuntaraAlert } from "../core/shell/notices.js";
 import { leerConciliacion, ULTIMA_CONCILIACION, type ConciliacionGuardada } from "../ledger/rules.js";
 import type { ResumenConsola } from "./console-summary.js";
 import { noticesTab } from "./notices-tab.js";
+import { dailyTotalsPanel } from "./daily-totals-panel.js";
 import { consoleTable, emptyRow } from "./console-table.js";
 import type { DeskViews } from "./desk-views.js";
 import * as queueCells from "./queue-cells.js";
@@ -57,6 +58,7 @@ let busy = false;
 let reconciliation: ConciliacionGuardada | undefined;
 let reconciling = false;
 let summaryTimer: ReturnType<typeof setTimeout> | undefined;
+const dailyTotals = dailyTotalsPanel(() => draw());
 const notices = noticesTab({ redraw: () => draw(), formatFecha, published: () => refreshSummarySoon() });
 function tabFailed(error: unknown): void {
   console.error("console tab failed to load", error);
@@ -499,6 +501,7 @@ function console_(): TemplateResult {
     }
     ${atDesk((views) => views.movements()) ?? nothing}
 
+    ${dailyTotals.view()}
     <nav class="adm-tabs" role="tablist">
       ${TABS.map(
         ([label, name]) =>

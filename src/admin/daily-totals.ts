@@ -5,6 +5,7 @@ import { cleanNum } from "../core/money.js";
 import { listOf, readInvestment } from "../investments/investment-record.js";
 import { docRef, increment, type IndexSpec, type Transaction } from "../server/store/types.js";
 import { pagoDeRetiro } from "../wallet/payout.js";
+import { TIPOS_DIARIOS, type TipoDiario } from "./daily-totals-kinds.js";
 
 /**
  * The platform's money per calendar day, kept by the operations in the commit that moves it:
@@ -17,11 +18,7 @@ export const FRAGMENTOS_DIARIOS = 16;
 /** The console reads a day's fragments by their `dia`. */
 export const TOTALES_DIARIOS_INDEX: IndexSpec = { collection: TOTALES_DIARIOS, field: "dia" };
 
-export const TIPOS_DIARIOS = ["recargas", "retiros", "compras", "cosechas"] as const;
-export type TipoDiario = (typeof TIPOS_DIARIOS)[number];
-
-/** Cents of each kind on one day. */
-export type CifrasDia = Readonly<Record<TipoDiario, number>>;
+export { TIPOS_DIARIOS, type CifrasDia, type TipoDiario } from "./daily-totals-kinds.js";
 
 /** Written once the counters hold every record stored before they were kept; names the zone of their days. */
 export const TOTALES_DIARIOS_COMPLETOS: DocRef = { collection: "configuracion", id: "totales_diarios" };

@@ -428,6 +428,13 @@ const STATES: Record<ScreenName, ScreenStates> = {
         viewport: DESK,
         open: press(byRole("tab", "Monitoreo de Red"), "tr[data-uid]"),
       },
+      {
+        state: "the daily totals",
+        open: async (page) => {
+          await page.getByText("Totales diarios").click();
+          await page.locator(".dt-day").waitFor();
+        },
+      },
       { state: "closed to a member", as: "member", ready: ".adm-locked" },
     ],
   },
