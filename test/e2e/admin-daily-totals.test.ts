@@ -106,6 +106,12 @@ describe.skipIf(!isBuilt())("the console's Totales diarios", () => {
       "Cosechas pagadas\nS/ 0.00",
     ]);
     expect(await plot().getAttribute("aria-valuenow")).toBe("29");
+    if (SHOTS) {
+      await page.screenshot({ path: `${SHOTS}/admin-totales-diarios-dia.png` });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.screenshot({ path: `${SHOTS}/admin-totales-diarios-escritorio.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
     await plot().press("End");
     expect(await plot().getAttribute("aria-valuenow")).toBe("30");
   });
