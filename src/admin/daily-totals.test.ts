@@ -120,22 +120,29 @@ describe("totalesDiarios", () => {
   }
 
   /** A request the member filed now, settled by the administrator with `settle`. */
-  async function settled(kind: RequestKind, fields: JsonObject, settle: string, input: JsonObject): Promise<void> {
-    const id = `s${fx.platform.clock.now()}`;
+  async function settled(
+    kind: RequestKind,
+    fields: JsonObject,
+    settle: string,
+    input: JsonObject,
+    who: Member = member,
+  ): Promise<void> {
+    const id = `s${who.uid}${fx.platform.clock.now()}`;
     const record = { id, tipo: kind, fecha: fx.platform.clock.now(), estado: "pendiente", moneda: "PEN", ...fields };
     const debit = kind === "retiro_pendiente" ? -Number(fields.monto) : 0;
     await fx.platform.store.runTransaction(async (tx) => {
-      tx.update(docRef("usuarios", member.uid), { saldo: increment(debit), historial_movimientos: arrayUnion(record) });
+      tx.update(docRef("usuarios", who.uid), { saldo: increment(debit), historial_movimientos: arrayUnion(record) });
       writeRequestMirror(tx, record as JsonObject & { id: string; tipo: RequestKind; estado: "pendiente" }, {
-        uid: member.uid,
-        telefono: member.telefono,
+        uid: who.uid,
+        telefono: who.telefono,
       });
     });
     const result = await fx.platform.operations.call(settle, { solicitud: id, ...input }, admin.caller);
     expect(result.ok).toBe(true);
   }
 
-  const topUp = (monto: number) => settled("recarga_pendiente", { monto }, "aprobarRecarga", { monto });
+  const topUp = (monto: number, who: Member = member) =>
+    settled("recarga_pendiente", { monto }, "aprobarRecarga", { monto }, who);
   const withdrawal = (monto: number) =>
     settled(
       "retiro_pendiente",
@@ -215,6 +222,24 @@ describe("totalesDiarios", () => {
         stored: 500,
       },
     ]);
+  });
+
+  it("counts every one of twelve purchases made at once, whichever fragments their members share", async () => {
+    const buyers = [member];
+    for (let i = 0; i < 11; i++) buyers.push(await fx.register(fx.nextPhone("95")));
+    for (const who of buyers) await topUp(180, who);
+    const results = await Promise.all(
+      buyers.map((who) =>
+        fx.platform.operations.call(
+          "comprar",
+          { producto: TOMATE, vista: "cultivos", cantidad: 1, cupones: [] },
+          who.caller,
+        ),
+      ),
+    );
+    expect(results.every((result) => result.ok)).toBe(true);
+    expect((await totales()).dias.at(-1)).toMatchObject({ recargas: 12 * 18_000, compras: 12 * 18_000 });
+    expect((await reconcile(fx.platform.store)).differences).toEqual([]);
   });
 
   it("refuses a member", async () => {
