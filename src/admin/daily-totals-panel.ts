@@ -1,61 +1,52 @@
-import { html, nothing, svg, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { backend } from "../core/backend/index.js";
-import { formatGrouped } from "../core/money-format.js";
-import { barrasDiarias, columnaEn, teclaDia } from "./daily-totals-chart.js";
-import { NOMBRES_DIARIOS, TIPOS_DIARIOS } from "./daily-totals-kinds.js";
 import type { TotalDia } from "./daily-totals-read.js";
 import "./daily-totals-panel.css";
 
 /**
  * The console's "Totales diarios": the last 30 days' approved top-ups, paid withdrawals,
- * purchases and harvest payouts as stacked bars, and the chosen day's figures beside them. Read
- * each time it is opened; a day is chosen by tapping its bar or with the arrow keys.
+ * purchases and harvest payouts. Closed at first; each opening reads the figures again, and the
+ * first fetches the drawing's code, so the console itself loads less.
  */
 
 const LOAD_FAILED = "No se pudieron cargar los totales diarios.";
-const WIDTH = 300;
-const HEIGHT = 150;
 
 export interface DailyTotalsPanel {
   view(): TemplateResult;
 }
 
-/** A "YYYY-MM-DD" day as a date without a clock, so no device zone moves it. */
-const asDate = (dia: string) => new Date(`${dia}T12:00:00Z`);
-const longDay = new Intl.DateTimeFormat("es-PE", { weekday: "long", day: "numeric", month: "long", timeZone: "UTC" });
-const shortDay = new Intl.DateTimeFormat("es-PE", { day: "numeric", month: "short", timeZone: "UTC" });
-
-function figures(dia: TotalDia, today: boolean): TemplateResult {
-  return html`<div class="dt-day" aria-live="polite">
-    <p class="dt-day__date">${today ? "Hoy, " : ""}${longDay.format(asDate(dia.dia))}</p>
-    <dl class="dt-day__list">
-      ${TIPOS_DIARIOS.map(
-        (tipo) =>
-          html`<div class="dt-day__row">
-            <dt><span class="dt-swatch dt-swatch--${tipo}"></span>${NOMBRES_DIARIOS[tipo]}</dt>
-            <dd>${formatGrouped(dia[tipo] / 100)}</dd>
-          </div>`,
-      )}
-    </dl>
-  </div>`;
-}
+type Drawing = typeof import("./daily-totals-view.js");
 
 export function dailyTotalsPanel(redraw: () => void): DailyTotalsPanel {
+  let drawing: Drawing | undefined;
   let dias: readonly TotalDia[] = [];
   let state: "closed" | "loading" | "loaded" | "failed" = "closed";
   let selected = 0;
+  /** Answers to an earlier opening are dropped. */
+  let opening = 0;
 
   async function read(): Promise<void> {
+    const mine = ++opening;
     state = "loading";
     redraw();
-    const answer = await backend().call("totalesDiarios", {});
-    if (!answer.ok) {
-      console.error("daily totals read failed", answer.error.code);
-      state = "failed";
-    } else {
-      dias = answer.value.dias;
-      selected = dias.length - 1;
-      state = "loaded";
+    try {
+      const [module, answer] = await Promise.all([
+        drawing ?? import("./daily-totals-view.js"),
+        backend().call("totalesDiarios", {}),
+      ]);
+      drawing = module;
+      if (mine !== opening) return;
+      if (answer.ok) {
+        dias = answer.value.dias;
+        selected = dias.length - 1;
+        state = "loaded";
+      } else {
+        console.error("daily totals read failed", answer.error.code);
+        state = "failed";
+      }
+    } catch (error) {
+      console.error("daily totals failed to load", error);
+      if (mine === opening) state = "failed";
     }
     redraw();
   }
@@ -67,64 +58,17 @@ export function dailyTotalsPanel(redraw: () => void): DailyTotalsPanel {
   }
 
   function toggled(event: Event): void {
-    const open = (event.currentTarget as HTMLDetailsElement).open;
-    if (open) void read();
-    else state = "closed";
-  }
-
-  function chart(): TemplateResult {
-    const { columnas, tope } = barrasDiarias(dias, WIDTH, HEIGHT);
-    const dia = dias[selected];
-    const first = dias[0];
-    return html`<div class="dt-body">
-      <div class="dt-chart">
-        <p class="dt-chart__top">${tope > 0 ? `Máx. ${formatGrouped(tope / 100)}` : "Sin movimientos en 30 días"}</p>
-        <div
-          class="dt-chart__plot"
-          role="slider"
-          tabindex="0"
-          aria-label="Día elegido"
-          aria-valuemin="1"
-          aria-valuemax=${dias.length}
-          aria-valuenow=${selected + 1}
-          aria-valuetext=${dia ? longDay.format(asDate(dia.dia)) : ""}
-          @click=${(event: MouseEvent) => {
-            const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
-            choose(columnaEn(event.clientX - box.left, box.width, dias.length));
-          }}
-          @keydown=${(event: KeyboardEvent) => {
-            const next = teclaDia(event.key, selected, dias.length);
-            if (next === undefined) return;
-            event.preventDefault();
-            choose(next);
-          }}
-        >
-          <svg viewBox="0 0 ${WIDTH} ${HEIGHT}" preserveAspectRatio="none" aria-hidden="true" focusable="false">
-            ${[0.25, 0.5, 0.75].map(
-              (at) => svg`<line class="dt-grid" x1="0" x2=${WIDTH} y1=${HEIGHT * at} y2=${HEIGHT * at}></line>`,
-            )}
-            ${columnas.map(
-              (columna, i) => svg`<g class=${i === selected ? "dt-col dt-col--selected" : "dt-col"}>
-                <rect class="dt-col__band" x=${columna.x - 1} y="0" width=${columna.ancho + 2} height=${HEIGHT}></rect>
-                ${columna.tramos.map(
-                  (tramo) =>
-                    svg`<rect class="dt-bar dt-bar--${tramo.tipo}" x=${columna.x} y=${tramo.y} width=${columna.ancho} height=${tramo.alto}></rect>`,
-                )}
-              </g>`,
-            )}
-            <line class="dt-axis" x1="0" x2=${WIDTH} y1=${HEIGHT} y2=${HEIGHT}></line>
-          </svg>
-        </div>
-        <p class="dt-chart__days"><span>${first ? shortDay.format(asDate(first.dia)) : ""}</span><span>Hoy</span></p>
-      </div>
-      ${dia ? figures(dia, selected === dias.length - 1) : nothing}
-    </div>`;
+    if ((event.currentTarget as HTMLDetailsElement).open) void read();
+    else {
+      opening++;
+      state = "closed";
+    }
   }
 
   function body(): TemplateResult | typeof nothing {
     if (state === "loading") return html`<div class="adm-loading"><span class="spinner spinner--green"></span></div>`;
     if (state === "failed") return html`<p class="dt-failed" role="alert">${LOAD_FAILED}</p>`;
-    return state === "loaded" ? chart() : nothing;
+    return state === "loaded" && drawing ? drawing.totalesDiariosView({ dias, selected, choose }) : nothing;
   }
 
   return {
