@@ -11,7 +11,6 @@ import { closeModal, openModal } from "../core/shell/modals.js";
 import { yuntaraAlert } from "../core/shell/notices.js";
 import { leerConciliacion, ULTIMA_CONCILIACION, type ConciliacionGuardada } from "../ledger/rules.js";
 import type { ResumenConsola } from "./console-summary.js";
-import { noticesTab } from "./notices-tab.js";
 import { dailyTotalsPanel } from "./daily-totals-panel.js";
 import { consoleTable, emptyRow } from "./console-table.js";
 import type { DeskViews } from "./desk-views.js";
@@ -59,7 +58,16 @@ let reconciliation: ConciliacionGuardada | undefined;
 let reconciling = false;
 let summaryTimer: ReturnType<typeof setTimeout> | undefined;
 const dailyTotals = dailyTotalsPanel(() => draw());
-const notices = noticesTab({ redraw: () => draw(), formatFecha, published: () => refreshSummarySoon() });
+const notices = lazyTab(
+  () => import("./notices-tab.js"),
+  (module) => {
+    const tab = module.noticesTab({ redraw: () => draw(), formatFecha, published: () => refreshSummarySoon() });
+    void tab.load();
+    return tab;
+  },
+  () => draw(),
+  tabFailed,
+);
 function tabFailed(error: unknown): void {
   console.error("console tab failed to load", error);
   yuntaraAlert(NETWORK_ERROR, "error");
@@ -116,6 +124,7 @@ const LAZY_TABS: Partial<Record<View, { load(): void }>> = {
   red: memberTabs,
   usuarios: memberTabs,
   codigos: promoCodes,
+  notis: notices,
   // Read anew each time it is opened, so it shows this console's latest actions.
   auditoria: { load: () => (auditLog.loaded ? auditLog.loaded.refresh() : auditLog.load()) },
 };
@@ -445,7 +454,7 @@ function currentView(): TemplateResult {
   if (view === "recargas") return topUpView();
   if (view === "retiros") return withdrawalView();
   if (view === "auditoria") return auditLog.loaded?.view() ?? spinner();
-  if (view === "notis") return notices.view();
+  if (view === "notis") return notices.loaded?.view() ?? spinner();
   if (view === "codigos") return promoCodes.loaded?.(draw) ?? spinner();
   if (view === "red" || view === "usuarios") {
     const tabs = memberTabs.loaded;
@@ -499,9 +508,7 @@ function console_(): TemplateResult {
           </p>`
         : nothing
     }
-    ${atDesk((views) => views.movements()) ?? nothing}
-
-    ${dailyTotals.view()}
+    ${atDesk((views) => views.movements()) ?? nothing} ${dailyTotals.view()}
     <nav class="adm-tabs" role="tablist">
       ${TABS.map(
         ([label, name]) =>
@@ -534,7 +541,6 @@ if (!account?.admin) {
 } else {
   access = "open";
   draw();
-  void notices.load();
   await loadSummary();
   backend().live.subscribeDoc(TOTALES_REF, (doc) => {
     const joined = totales !== undefined && totalesSistema(doc.data).usuarios !== totales.usuarios;

@@ -9,12 +9,12 @@ import {
   TOTALES_DIARIOS_COMPLETOS,
   type TipoDiario,
 } from "../admin/daily-totals.js";
-import type { DocumentStore } from "../server/store/types.js";
+import type { StoreReads } from "../server/store/types.js";
 import type { Difference, Unverified } from "./rules.js";
 
 type Days = Map<string, Record<TipoDiario, number>>;
 
-async function storedDays(store: DocumentStore): Promise<Days> {
+async function storedDays(store: StoreReads): Promise<Days> {
   return cifrasGuardadas((await store.getCollection(TOTALES_DIARIOS)).map(({ data }) => data));
 }
 
@@ -31,7 +31,7 @@ export class DailyTotalsBook {
   private timeZone: string | undefined;
   private before: Days = new Map();
 
-  async start(store: DocumentStore): Promise<void> {
+  async start(store: StoreReads): Promise<void> {
     const mark = await store.get(TOTALES_DIARIOS_COMPLETOS);
     this.timeZone = typeof mark.data.zona === "string" ? mark.data.zona : undefined;
     if (this.timeZone !== undefined) this.before = await storedDays(store);
@@ -42,7 +42,7 @@ export class DailyTotalsBook {
   }
 
   /** `settled` is false when a member could not be read, so what was counted proves nothing either way. */
-  async finish(store: DocumentStore, settled: boolean): Promise<void> {
+  async finish(store: StoreReads, settled: boolean): Promise<void> {
     if (this.timeZone === undefined) return;
     const after = await storedDays(store);
     for (const dia of new Set([...this.counted.keys(), ...after.keys()])) {
