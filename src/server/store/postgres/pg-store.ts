@@ -93,8 +93,8 @@ const DEADLOCK = "40P01";
 /** Serialization failure and deadlock: the transaction is run again from its start. */
 const RETRY_CODES = new Set(["40001", DEADLOCK]);
 const UNIQUE_VIOLATION = "23505";
-/** What creating a schema or table that another server is creating at the same moment may raise. */
-const CREATED_MEANWHILE = new Set([UNIQUE_VIOLATION, "42P06", "42P07"]);
+/** What creating a schema, table or type that another server is creating at the same moment may raise. */
+const CREATED_MEANWHILE = new Set([UNIQUE_VIOLATION, "42P06", "42P07", "42710"]);
 
 function isPgError(error: unknown): error is Error & { code: string; constraint?: string } {
   return error instanceof Error && typeof (error as { code?: unknown }).code === "string";
@@ -269,7 +269,6 @@ export class PgStore extends BatchWrites implements DocumentStore {
     };
   }
 
-  /** The running totals that writes to these documents change. */
   async search(request: SearchRequest): Promise<string[]> {
     await this.opened;
     return this.searches.find(this.pool, request);
