@@ -20,12 +20,20 @@ export const ACCOUNT_INDEXES: readonly IndexSpec[] = [
 const EMAIL = /^[^\s@]{1,64}@[a-z0-9.-]+\.[a-z]{2,}$/;
 const LIMIT_WINDOW_MS = 15 * 60 * 1000;
 /** A successful sign-in clears its account's failures and gives its attempt back to the address. */
-const BY_ACCOUNT: AttemptLimit = { name: "cuenta", maxAttempts: 5, windowMs: LIMIT_WINDOW_MS, onSuccess: "reset" };
+const BY_ACCOUNT: AttemptLimit = {
+  name: "cuenta",
+  maxAttempts: 5,
+  windowMs: LIMIT_WINDOW_MS,
+  onSuccess: "reset",
+  countsInFlight: true,
+};
+/** Many members may share one address (a carrier's NAT): only its failures count. */
 const BY_ADDRESS: AttemptLimit = {
   name: "direccion",
   maxAttempts: 30,
   windowMs: LIMIT_WINDOW_MS,
   onSuccess: "give-back",
+  countsInFlight: false,
 };
 export { SESSION_LIFETIME_MS };
 

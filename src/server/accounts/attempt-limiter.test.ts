@@ -3,7 +3,13 @@ import { AdjustableClock } from "../clock.js";
 import { SqliteStore } from "../store/sqlite-store.js";
 import { AttemptLimiter, UNSETTLED_MS, type AttemptLimit } from "./attempt-limiter.js";
 
-const LIMIT: AttemptLimit = { name: "prueba", maxAttempts: 3, windowMs: 15 * 60_000, onSuccess: "reset" };
+const LIMIT: AttemptLimit = {
+  name: "prueba",
+  maxAttempts: 3,
+  windowMs: 15 * 60_000,
+  onSuccess: "reset",
+  countsInFlight: true,
+};
 const T0 = Date.UTC(2025, 2, 10, 15, 0, 0);
 
 describe("attempt limits kept in the store", () => {

@@ -10,6 +10,8 @@ export interface AttemptLimit {
   readonly windowMs: number;
   /** What a successful attempt does to its key's count: clears it, or gives its own attempt back. */
   readonly onSuccess: "reset" | "give-back";
+  /** Whether attempts still in flight use up the budget (they do for an account, so parallel guesses stay bounded). */
+  readonly countsInFlight: boolean;
 }
 
 /** One key counted against one limit. */
@@ -59,7 +61,7 @@ export class AttemptLimiter {
       const now = this.clock.now();
       const reads = await readAll(tx, keys, now);
       const full = ({ key, attempts }: (typeof reads)[number]) =>
-        attempts.failed.length + attempts.started.length >= key.limit.maxAttempts;
+        attempts.failed.length + (key.limit.countsInFlight ? attempts.started.length : 0) >= key.limit.maxAttempts;
       if (reads.some(full)) return undefined;
       for (const { ref, attempts } of reads)
         writeAttempts(tx, ref, { ...attempts, started: [...attempts.started, now] });
