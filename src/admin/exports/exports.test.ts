@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../core/documents.js";
+import { guardFormula } from "./csv.js";
 import { COLUMNAS } from "./export-columns.js";
 import { EXPORT_PAGE } from "./export-reads.js";
 import { EXPORT_MESSAGES } from "./exports.js";
@@ -146,7 +147,8 @@ describe("CSV exports", () => {
     }).toEqual({
       fecha: "07/01/2027 11:00",
       telefono: "955501234",
-      id: withdrawalId,
+      // A generated id may begin with "-", which a spreadsheet would read as a formula.
+      id: guardFormula(withdrawalId),
       estado: "Pendiente",
       soles: "380.00",
       moneda: "USDT",
