@@ -2,7 +2,6 @@ import { setImmediate as yieldToOthers } from "node:timers/promises";
 import type { DocumentStore } from "../server/store/types.js";
 import {
   aportesDe,
-  fragmentoDe,
   fragmentoDiario,
   registrosDe,
   sumarPorDia,
@@ -18,21 +17,18 @@ import {
  */
 export async function completarTotalesDiarios(store: DocumentStore, timeZone: string): Promise<number> {
   if ((await store.get(TOTALES_DIARIOS_COMPLETOS)).exists) return 0;
-  const fragments = new Map<number, Map<string, Record<TipoDiario, number>>>();
+  const days = new Map<string, Record<TipoDiario, number>>();
   let members = 0;
   for (const { ref } of await store.query({ collection: "usuarios", fields: [] })) {
     const user = await store.get(ref, { fields: ["historial_movimientos", "mis_inversiones"] });
     if (!user.exists) continue;
-    const shard = fragmentoDe(ref.id);
-    fragments.set(shard, sumarPorDia(aportesDe(registrosDe(user.data), timeZone), fragments.get(shard)));
+    sumarPorDia(aportesDe(registrosDe(user.data), timeZone), days);
     members++;
     await yieldToOthers();
   }
   await store.runTransaction(async (tx) => {
     if ((await tx.get(TOTALES_DIARIOS_COMPLETOS)).exists) return;
-    for (const [shard, days] of fragments) {
-      for (const [dia, cifras] of days) tx.set(fragmentoDiario(dia, shard), { dia, ...cifras });
-    }
+    for (const [dia, cifras] of days) tx.set(fragmentoDiario(dia, tx.writerSlot), { dia, ...cifras });
     tx.set(TOTALES_DIARIOS_COMPLETOS, { version: 1, zona: timeZone, miembros: members });
   });
   return members;

@@ -10,8 +10,6 @@ import { completarTotalesDiarios } from "./daily-totals-fill.js";
 import { diasHasta, type TotalesDiarios } from "./daily-totals-read.js";
 import {
   aportesDe,
-  fragmentoDe,
-  fragmentoDiario,
   registrosDe,
   sumarPorDia,
   TOTALES_DIARIOS,
@@ -22,6 +20,13 @@ const LIMA = "America/Lima";
 // 10:00 in Lima.
 const T0 = Date.UTC(2026, 11, 1, 15, 0, 0);
 const TOMATE = "Tomate Sherry / Roma";
+
+/** The one fragment a day is kept in while one server writes. */
+async function fragmentOf(fx: ReturnType<typeof operationFixture>, dia: string) {
+  const fragments = (await fx.platform.store.getCollection(TOTALES_DIARIOS)).filter(({ data }) => data.dia === dia);
+  expect(fragments).toHaveLength(1);
+  return fragments[0] ?? expect.unreachable();
+}
 
 /** The Lima day `offset` days after T0's. */
 const day = (offset: number) => new Date(Date.UTC(2026, 11, 1 + offset, 12)).toISOString().slice(0, 10);
@@ -205,14 +210,14 @@ describe("totalesDiarios", () => {
     const totals = await totales();
     expect(totals.dias[0]?.dia).toBe(day(1));
     expect(totals.dias.every((d) => d.recargas === 0)).toBe(true);
-    expect((await fx.platform.store.get(fragmentoDiario("2026-12-01", fragmentoDe(member.uid)))).data).toMatchObject({
+    expect((await fragmentOf(fx, "2026-12-01")).data).toMatchObject({
       recargas: 60_000,
     });
   });
 
   it("finds a day counter that differs from the records", async () => {
     await topUp(600);
-    await fx.platform.store.update(fragmentoDiario("2026-12-01", fragmentoDe(member.uid)), { recargas: 50_000 });
+    await fx.platform.store.update((await fragmentOf(fx, "2026-12-01")).ref, { recargas: 50_000 });
     expect((await reconcile(fx.platform.store)).differences).toEqual([
       {
         rule: "totales_diarios",
@@ -224,7 +229,7 @@ describe("totalesDiarios", () => {
     ]);
   });
 
-  it("counts every one of twelve purchases made at once, whichever fragments their members share", async () => {
+  it("counts every one of twelve purchases made at once", async () => {
     const buyers = [member];
     for (let i = 0; i < 11; i++) buyers.push(await fx.register(fx.nextPhone("95")));
     for (const who of buyers) await topUp(180, who);

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { DocRef, JsonObject, JsonValue } from "../core/documents.js";
 import { calendarDay } from "../core/calendar-day.js";
 import { cleanNum } from "../core/money.js";
@@ -10,11 +9,10 @@ import { TIPOS_DIARIOS, type TipoDiario } from "./daily-totals-kinds.js";
 /**
  * The platform's money per calendar day, kept by the operations in the commit that moves it:
  * approved top-ups, paid withdrawals, purchases and harvest payouts, each in whole cents. A
- * day's figures are spread over `FRAGMENTOS_DIARIOS` documents, a member always writing the same
- * one, so purchases of different members rarely meet on a row; a day reads as their sum.
+ * day's figures are spread over documents, one per writer slot of the store, so commits of two
+ * app servers never meet on a row; a day reads as the sum of its fragments.
  */
 export const TOTALES_DIARIOS = "totales_diarios";
-export const FRAGMENTOS_DIARIOS = 16;
 /** The console reads a day's fragments by their `dia`. */
 export const TOTALES_DIARIOS_INDEX: IndexSpec = { collection: TOTALES_DIARIOS, field: "dia" };
 
@@ -98,26 +96,20 @@ export function sumarPorDia(aportes: Iterable<Aporte>, into = new Map<string, Re
   return into;
 }
 
-/** The fragment a member's money is counted in. */
-export function fragmentoDe(uid: string): number {
-  return createHash("sha256").update(uid).digest().readUInt32BE(0) % FRAGMENTOS_DIARIOS;
-}
-
 export function fragmentoDiario(dia: string, fragmento: number): DocRef {
   return docRef(TOTALES_DIARIOS, `${dia}-${fragmento}`);
 }
 
-/** Adds what the records just written by an operation for member `uid` bring to their days. */
+/** Adds what the records an operation just wrote for a member bring to their days. */
 export function anotarTotalesDiarios(
-  tx: Pick<Transaction, "merge">,
+  tx: Pick<Transaction, "merge" | "writerSlot">,
   timeZone: string,
-  uid: string,
   registros: RegistrosMiembro,
 ): void {
   for (const [dia, cifras] of sumarPorDia(aportesDe(registros, timeZone))) {
     const sums = Object.entries(cifras).flatMap(([tipo, value]) => (value === 0 ? [] : [[tipo, increment(value)]]));
     // `dia` is stored for the index the console reads a day by.
-    tx.merge(fragmentoDiario(dia, fragmentoDe(uid)), { dia, ...Object.fromEntries(sums) });
+    tx.merge(fragmentoDiario(dia, tx.writerSlot), { dia, ...Object.fromEntries(sums) });
   }
 }
 

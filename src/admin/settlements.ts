@@ -183,7 +183,7 @@ function settlement<const N extends string>(
       const pending = await findPending(tx, input.solicitud, tipo);
       const { changes, credit, audit, actividad } = outcome(pending, ctx.now, monto);
       if (actividad) anotarActividad(tx, ctx.now, input.solicitud, actividad);
-      anotarTotalesDiarios(tx, ctx.timeZone, pending.uid, { historial: [{ ...pending.record, ...changes }] });
+      anotarTotalesDiarios(tx, ctx.timeZone, { historial: [{ ...pending.record, ...changes }] });
       return settle(tx, ctx, pending, accion, changes, credit, audit);
     },
   });

@@ -135,7 +135,7 @@ async function pay(
     origen: origenMascarado(member.data.telefono),
   });
   anotarActividad(tx, ctx.now, id, { accion: "cosecha", monto: cosecha.monto });
-  anotarTotalesDiarios(tx, ctx.timeZone, member.ref.id, { historial: [renta] });
+  anotarTotalesDiarios(tx, ctx.timeZone, { historial: [renta] });
   return { monto: cosecha.monto, cosechados: cosecha.cosechados };
 }
 

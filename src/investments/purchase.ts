@@ -300,7 +300,7 @@ export const comprar = defineOperation({
     });
 
     anotarActividad(tx, T, compra, { accion: "invertir", monto: total });
-    anotarTotalesDiarios(tx, ctx.timeZone, ctx.caller.uid, { inversiones: units });
+    anotarTotalesDiarios(tx, ctx.timeZone, { inversiones: units });
 
     // Ancestors see the buyer only in the masked form the network tab shows.
     const masked = origenMascarado(buyer.telefono);

@@ -34,7 +34,7 @@ export abstract class BatchWrites {
   }
 
   batch(): WriteBatch {
-    const writes = new TransactionAttempt(this.backend);
+    const writes = new TransactionAttempt(this.backend, this.backend.writerSlot());
     const batch: WriteBatch = {
       set: (ref, data) => (writes.set(ref, data), batch),
       merge: (ref, data) => (writes.merge(ref, data), batch),

@@ -8,6 +8,8 @@ export class ReadConflict extends StoreError {
 }
 
 export interface TransactionBackend extends SnapshotReader {
+  /** The slot this store's commits write (`Transaction.writerSlot`). */
+  writerSlot(): number;
   /** Applies the writes atomically after checking the read set; throws ReadConflict when stale. */
   commit(mutations: readonly Mutation[], reads: ReadSet): Promise<void>;
   /** Whether every read is still current, so an error from the body was not caused by stale data. */
@@ -24,7 +26,7 @@ export async function runOptimisticTransaction<T>(
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     options.onAttempt?.(attempt);
-    const tx = new TransactionAttempt(backend);
+    const tx = new TransactionAttempt(backend, backend.writerSlot());
     const lastAttempt = attempt === MAX_ATTEMPTS;
     let result: T;
     try {

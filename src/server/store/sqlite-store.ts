@@ -182,6 +182,8 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
       findListItem: async (ref, lookup) => this.reads.lookUpListItem(ref, lookup),
       readsAreCurrent: async (reads) => this.readsAreCurrent(reads),
       commit: async (mutations, reads) => this.commitNow(mutations, reads),
+      // One process writes a SQLite file; its totals keep the first shard.
+      writerSlot: () => 0,
     };
   }
 

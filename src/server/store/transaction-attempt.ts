@@ -58,7 +58,10 @@ export class TransactionAttempt implements Transaction {
   private readonly docReads = new Map<string, { ref: DocRef; version: number }>();
   private readonly queryReads: { query: Query; result: VersionStamp[] }[] = [];
 
-  constructor(private readonly reader: SnapshotReader) {}
+  constructor(
+    private readonly reader: SnapshotReader,
+    readonly writerSlot: number,
+  ) {}
 
   get readSet(): ReadSet {
     return { docs: this.docReads, queries: this.queryReads };

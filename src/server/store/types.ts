@@ -141,6 +141,11 @@ export interface ReadTransaction extends DocumentReads {
 }
 
 export interface Transaction extends ReadTransaction {
+  /**
+   * The store's writer slot, in [0, `TOTAL_SHARDS`): commits of one slot run one after another,
+   * so a row each slot keeps for itself is never written by two commits at once.
+   */
+  readonly writerSlot: number;
   set(ref: DocRef, data: WriteData): void;
   merge(ref: DocRef, data: WriteData): void;
   update(ref: DocRef, data: WriteData): void;

@@ -165,6 +165,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
       findListItem: async (ref, lookup) => lookUpListItem(this.pool, this.listLookups, ref, lookup),
       readsAreCurrent: async (reads) => this.readsAreCurrent(this.pool, reads),
       commit: async (mutations, reads) => this.commitNow(mutations, reads),
+      writerSlot: () => this.totals.writerSlot,
     };
     this.opened = this.open(options);
     // Every call awaits the opening and sees its failure; this only keeps it from going unhandled.
@@ -247,6 +248,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
         return read(...args);
       };
     return {
+      writerSlot: this.backend.writerSlot,
       get: locked(this.backend.get),
       query: locked(this.backend.query),
       listPage: locked(this.backend.listPage),

@@ -37,6 +37,11 @@ const ADD_TO_SHARD = `
 export class PgTotals {
   private shard = 0;
 
+  /** The shard this server writes, claimed at its start. */
+  get writerSlot(): number {
+    return this.shard;
+  }
+
   constructor(private readonly specs: readonly AggregateSpec[]) {}
 
   /** Takes this server's shard; called once the schema is current. */
