@@ -8,13 +8,7 @@ import { arrayUnion, docRef, increment } from "../server/store/types.js";
 import { writeRequestMirror, type RequestKind } from "../wallet/requests.js";
 import { completarTotalesDiarios } from "./daily-totals-fill.js";
 import { diasHasta, type TotalesDiarios } from "./daily-totals-read.js";
-import {
-  aportesDe,
-  registrosDe,
-  sumarPorDia,
-  TOTALES_DIARIOS,
-  TOTALES_DIARIOS_COMPLETOS,
-} from "./daily-totals.js";
+import { aportesDe, registrosDe, sumarPorDia, TOTALES_DIARIOS, TOTALES_DIARIOS_COMPLETOS } from "./daily-totals.js";
 
 const LIMA = "America/Lima";
 // 10:00 in Lima.
