@@ -518,7 +518,7 @@ describe("reconcile", () => {
     const contended: DocumentStore = Object.create(real, {
       runTransaction: {
         value: async () => {
-          throw new StoreError("transaction still conflicting after 25 attempts");
+          throw new StoreError("transaction still conflicting after 60 attempts");
         },
       },
     });

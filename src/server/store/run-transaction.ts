@@ -16,7 +16,8 @@ export interface TransactionBackend extends SnapshotReader {
   readsAreCurrent(reads: ReadSet): Promise<boolean>;
 }
 
-const MAX_ATTEMPTS = 25;
+/** Two servers committing steadily to one shared row (an upline) can make one lose many times in a row. */
+const MAX_ATTEMPTS = 60;
 
 /** Optimistic transactions: run the body, commit if nothing it read has changed, else run it again. */
 export async function runOptimisticTransaction<T>(

@@ -67,7 +67,7 @@ import {
   type ListLookups,
 } from "./pg-reads.js";
 import type { PgSnapshotSpec } from "./pg-snapshot.js";
-import { persist, storedRows } from "./pg-writes.js";
+import { lockRows, persist, storedRows } from "./pg-writes.js";
 import { HotRows } from "./pg-hot-rows.js";
 
 export interface PgStoreOptions {
@@ -264,7 +264,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
         try {
           await this.commitNow(mutations, reads, await hot.forCommit());
         } catch (error) {
-          if (error instanceof ReadConflict) hot.conflicted(reads, mutations);
+          if (error instanceof ReadConflict) hot.conflicted(reads, this.writtenRefs(mutations));
           throw error;
         }
       },
@@ -501,6 +501,10 @@ export class PgStore extends BatchWrites implements DocumentStore {
     try {
       committed = await this.inTransaction(
         async (client) => {
+          // The written rows are locked before anything else is read, so a commit that writes one
+          // another holds waits, having read nothing the other writes, and is refused cleanly
+          // (40001) rather than making both depend on each other.
+          await lockRows(client, this.writtenRefs(mutations));
           if (!(await this.readsAreCurrent(client, reads))) {
             throw new ReadConflict("a document read by the transaction has changed");
           }
@@ -583,6 +587,16 @@ export class PgStore extends BatchWrites implements DocumentStore {
     changes.push(...(await this.totals.add(client, deltas)));
     changes.push(...(await this.updateSeries(client, [...docs.values()])));
     return changes;
+  }
+
+  /** The documents a commit of `mutations` may write: theirs and their series'. */
+  private writtenRefs(mutations: readonly Mutation[]): DocRef[] {
+    return mutations.flatMap(({ ref }) => [
+      ref,
+      ...this.series
+        .filter((spec) => spec.collection === ref.collection)
+        .map((spec) => ({ collection: spec.target, id: ref.id })),
+    ]);
   }
 
   /** The series changed by the documents of one commit, written beside them. */

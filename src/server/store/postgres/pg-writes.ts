@@ -17,6 +17,16 @@ export async function storedRows(client: pg.ClientBase, refs: readonly DocRef[])
   return found;
 }
 
+/** Locks the rows of the stored documents among `refs` for update, in key order, so two lockers never wait in a circle. */
+export async function lockRows(client: pg.ClientBase, refs: readonly DocRef[]): Promise<void> {
+  if (refs.length === 0) return;
+  await client.query(
+    `SELECT 1 FROM documents WHERE (collection, id) IN (SELECT * FROM unnest ($1::text[], $2::text[]))
+      ORDER BY collection, id FOR UPDATE`,
+    [refs.map((ref) => ref.collection), refs.map((ref) => ref.id)],
+  );
+}
+
 /** Item writes of one document, sent as one statement. */
 class ItemWrites {
   readonly fields: string[] = [];
