@@ -1,4 +1,5 @@
 import sharp from "sharp";
+import { STATED_SIZE, type StatedSize } from "./image-size.js";
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
@@ -18,7 +19,7 @@ export interface ImageKind {
 
 interface KnownFormat extends ImageKind {
   /** What sharp's metadata names the format. */
-  readonly decoder: string;
+  readonly decoder: keyof typeof STATED_SIZE;
   matches(bytes: Buffer): boolean;
 }
 
@@ -48,25 +49,38 @@ const FORMATS: readonly KnownFormat[] = [
   },
 ];
 
+const reading = (bytes: Buffer) => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" });
+
+/** Whether the picture decodes to its last row; asking for the last pixel reads every row without keeping them. */
+async function decodesWhole(bytes: Buffer, { width, height }: StatedSize): Promise<boolean> {
+  try {
+    await reading(bytes)
+      .extract({ left: width - 1, top: height - 1, width: 1, height: 1 })
+      .raw()
+      .toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Tells the kind of a PNG, JPEG or WebP picture from its bytes, or undefined for
  * anything else. The leading bytes pick the format; the whole picture must then
  * decode as that format, so a valid header over truncated or foreign data is refused.
- * Asking for the last pixel makes the decoder read every row without keeping them.
+ * Where the header states the size plainly, one decode does: libvips picks its decoder by the
+ * same leading bytes. Otherwise, or when that decode fails, sharp reads the header itself first.
  */
 export async function detectImage(bytes: Buffer): Promise<ImageKind | undefined> {
   const format = FORMATS.find((candidate) => candidate.matches(bytes));
   if (!format) return undefined;
+  const kind: ImageKind = { contentType: format.contentType, extension: format.extension };
+  const stated = STATED_SIZE[format.decoder](bytes);
+  if (stated && (await decodesWhole(bytes, stated))) return kind;
   try {
-    const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" });
-    const { format: decoded, width, height } = await image.metadata();
-    if (decoded !== format.decoder) return undefined;
-    await image
-      .extract({ left: width - 1, top: height - 1, width: 1, height: 1 })
-      .raw()
-      .toBuffer();
+    const { format: decoded, width, height } = await reading(bytes).metadata();
+    return decoded === format.decoder && (await decodesWhole(bytes, { width, height })) ? kind : undefined;
   } catch {
     return undefined;
   }
-  return { contentType: format.contentType, extension: format.extension };
 }
