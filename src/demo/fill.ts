@@ -232,6 +232,9 @@ export async function fillDemo(
   });
   at(DEMO_DAYS - 1, 20, 0, () => calls.topUpRequest(member(), 300, "a", 11));
 
+  // Within the last hour, whatever the time of day: the home's activity line has the day's news.
+  steps.push({ at: clock.now() - 40 * 60_000, run: buy(a1, "Tomate Sherry / Roma", "cultivos") });
+
   steps.sort((x, y) => x.at - y.at);
   for (const [done, step] of steps.entries()) {
     clock.setNow(step.at);

@@ -5,6 +5,7 @@ import { reconcile } from "../../src/ledger/reconcile.js";
 import { readConfig } from "../../src/server/config.js";
 import { openStore } from "../../src/server/platform.js";
 import { DEMO_PHONES } from "../../src/demo/fill.js";
+import { ACTIVIDAD } from "../../src/home/activity.js";
 import { prepareDemo, type PreparedDemo } from "../../src/demo/prepare-demo.js";
 import { FolderHoldsData } from "../../src/demo/demo-folder.js";
 import { tempDataDir } from "../support/test-server.js";
@@ -25,8 +26,14 @@ async function books(demo: PreparedDemo) {
     const users = await store.getCollection("usuarios");
     const byPhone = new Map(users.map((doc) => [String(doc.data.telefono), doc.data]));
     const pending = await store.query({ collection: "solicitudes", where: { field: "estado", equals: "pendiente" } });
+    const [newest] = await store.query({
+      collection: ACTIVIDAD,
+      orderBy: { field: "fecha", direction: "desc" },
+      limit: 1,
+    });
     return {
       report: await reconcile(store),
+      newestActivity: Number(newest?.data.fecha ?? 0),
       pending: pending.map((doc) => [doc.data.tipo, doc.data.monto]),
       members: PHONES.map((phone) => {
         const data = byPhone.get(phone) ?? {};
@@ -55,6 +62,8 @@ describe("npm run demo", () => {
     expect(first.report.differences).toEqual([]);
     expect(first.report.members).toBe(PHONES.length);
     expect(first.pending.map(([tipo]) => tipo).sort()).toEqual(["recarga_pendiente", "retiro_pendiente"]);
+    // The home's activity line has news at any hour the demo starts.
+    expect(Date.now() - first.newestActivity).toBeLessThan(3_600_000);
     const second = await books(await demo(7));
     expect(second.members).toEqual(first.members);
     expect(second.pending).toEqual(first.pending);
