@@ -1,52 +1,15 @@
 import type pg from "pg";
 import type { ReadSet } from "../transaction-attempt.js";
 import { refKey, type DocRef } from "../types.js";
-import { lockRows } from "./pg-writes.js";
+import { readCommitRows, RowsMoved } from "./pg-commit-rows.js";
 
 const LOCK_TRIES = 10;
-const UNDEFINED_COLUMN = "42703";
 
 const codeOf = (error: unknown) => (error as { code?: unknown } | undefined)?.code;
 
 function isRetryable(error: unknown): boolean {
   const code = codeOf(error);
   return code === "40001" || code === "40P01" || error instanceof RowsMoved;
-}
-
-/** A hot row changed between finding it and locking it. */
-class RowsMoved extends Error {}
-
-/** Whether the database has PostgreSQL's row addresses; an engine without them locks by key. */
-let lockByPlace = true;
-
-/**
- * Locks the stored rows of `refs` at the start of `client`'s transaction by their addresses
- * (`ctid`), found just before outside it, so the lock reads those rows only: a lock by key would
- * also mark the whole index pages it walks as read, for the transaction's whole life, and every
- * other commit writing a neighbouring row would then count as a dependency and fail one of them.
- */
-async function lockInPlace(pool: pg.Pool, client: pg.ClientBase, refs: readonly DocRef[]): Promise<void> {
-  if (!lockByPlace) return lockRows(client, refs);
-  const keys = [refs.map((ref) => ref.collection), refs.map((ref) => ref.id)];
-  let places: { ctid: string; key: string }[];
-  try {
-    const found = await pool.query<{ ctid: string; collection: string; id: string }>(
-      `SELECT ctid::text AS ctid, collection, id FROM documents
-        WHERE (collection, id) IN (SELECT * FROM unnest ($1::text[], $2::text[]))`,
-      keys,
-    );
-    places = found.rows.map((row) => ({ ctid: row.ctid, key: refKey(row) }));
-  } catch (error) {
-    if (codeOf(error) !== UNDEFINED_COLUMN) throw error;
-    lockByPlace = false;
-    return lockRows(client, refs);
-  }
-  const { rows } = await client.query<{ collection: string; id: string }>(
-    "SELECT collection, id FROM documents WHERE ctid = ANY ($1::tid[]) ORDER BY collection, id FOR UPDATE",
-    [places.map((place) => place.ctid)],
-  );
-  const locked = new Set(rows.map((row) => refKey(row)));
-  if (locked.size !== places.length || places.some((place) => !locked.has(place.key))) throw new RowsMoved();
 }
 
 /**
@@ -89,7 +52,8 @@ export class HotRows {
       const client = await this.pool.connect();
       try {
         await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
-        await lockInPlace(this.pool, client, this.hot);
+        // Locked by their addresses (pg-commit-rows.ts), so the locks mark those rows only.
+        await readCommitRows(this.pool, client, this.hot, []);
         this.held = client;
         return;
       } catch (error) {

@@ -67,7 +67,8 @@ import {
   type ListLookups,
 } from "./pg-reads.js";
 import type { PgSnapshotSpec } from "./pg-snapshot.js";
-import { lockRows, persist, storedRows } from "./pg-writes.js";
+import { persist } from "./pg-writes.js";
+import { readCommitRows, RowsMoved, storedVersions, type CommitRows } from "./pg-commit-rows.js";
 import { HotRows } from "./pg-hot-rows.js";
 
 export interface PgStoreOptions {
@@ -95,6 +96,11 @@ const RETRY_CODES = new Set(["40001", DEADLOCK]);
 const UNIQUE_VIOLATION = "23505";
 /** What creating a schema, table or type that another server is creating at the same moment may raise. */
 const CREATED_MEANWHILE = new Set([UNIQUE_VIOLATION, "42P06", "42P07", "42710"]);
+
+/** The documents a transaction read, but for running totals (kept in their own rows). */
+function storedDocsRead(reads: ReadSet): DocRef[] {
+  return [...reads.docs.values()].map(({ ref }) => ref).filter((ref) => ref.collection !== AGGREGATES);
+}
 
 function isPgError(error: unknown): error is Error & { code: string; constraint?: string } {
   return error instanceof Error && typeof (error as { code?: unknown }).code === "string";
@@ -458,7 +464,11 @@ export class PgStore extends BatchWrites implements DocumentStore {
     return rows.map((row) => snapshotOf(row));
   }
 
-  private async readsAreCurrent(db: Db, reads: ReadSet): Promise<boolean> {
+  /**
+   * Whether every read of `reads` still finds what it found; `versions`, when given, holds the
+   * current version of each document read, read already.
+   */
+  private async readsAreCurrent(db: Db, reads: ReadSet, versions?: ReadonlyMap<string, number>): Promise<boolean> {
     const totals = [...reads.docs.values()].filter(({ ref }) => ref.collection === AGGREGATES);
     if (totals.length > 0) {
       const current = await this.totals.versions(
@@ -467,15 +477,10 @@ export class PgStore extends BatchWrites implements DocumentStore {
       );
       if (totals.some(({ ref, version }) => (current.get(ref.id) ?? 0) !== version)) return false;
     }
-    const docs = [...reads.docs.values()].filter(({ ref }) => ref.collection !== AGGREGATES);
+    const docs = storedDocsRead(reads);
     if (docs.length > 0) {
-      const { rows } = await db.query<{ collection: string; id: string; version: number }>(
-        `SELECT collection, id, version FROM documents
-          WHERE (collection, id) IN (SELECT * FROM unnest ($1::text[], $2::text[]))`,
-        [docs.map(({ ref }) => ref.collection), docs.map(({ ref }) => ref.id)],
-      );
-      const current = new Map(rows.map((row) => [`${row.collection}/${row.id}`, row.version]));
-      if (docs.some(({ ref, version }) => (current.get(refKey(ref)) ?? 0) !== version)) return false;
+      const current = versions ?? (await storedVersions(db, docs));
+      if (docs.some((ref) => (current.get(refKey(ref)) ?? 0) !== reads.docs.get(refKey(ref))?.version)) return false;
     }
     for (const { query, result } of reads.queries) {
       if (query.collection === AGGREGATES) {
@@ -504,11 +509,11 @@ export class PgStore extends BatchWrites implements DocumentStore {
           // The written rows are locked before anything else is read, so a commit that writes one
           // another holds waits, having read nothing the other writes, and is refused cleanly
           // (40001) rather than making both depend on each other.
-          await lockRows(client, this.writtenRefs(mutations));
-          if (!(await this.readsAreCurrent(client, reads))) {
+          const rows = await this.commitRows(client, mutations, reads);
+          if (!(await this.readsAreCurrent(client, reads, rows.versions))) {
             throw new ReadConflict("a document read by the transaction has changed");
           }
-          const changes = await this.applyMutations(client, mutations);
+          const changes = await this.applyMutations(client, mutations, rows.written);
           await this.searches.refresh(
             client,
             changes.map((change) => change.ref),
@@ -559,13 +564,29 @@ export class PgStore extends BatchWrites implements DocumentStore {
     return docs;
   }
 
-  private async applyMutations(client: pg.ClientBase, mutations: readonly Mutation[]): Promise<DocChange[]> {
-    const refs = new Map<string, DocRef>();
-    for (const { ref } of mutations) {
-      if (ref.collection === AGGREGATES) throw new StoreError("running totals are kept by the store alone");
-      refs.set(refKey(ref), ref);
+  /**
+   * The rows a commit writes, locked before anything else is read, so a commit that writes one
+   * another holds waits, having read nothing the other writes, and is refused cleanly (40001)
+   * rather than making both depend on each other; then the versions of what it read.
+   */
+  private async commitRows(client: pg.ClientBase, mutations: readonly Mutation[], reads: ReadSet): Promise<CommitRows> {
+    if (mutations.some(({ ref }) => ref.collection === AGGREGATES)) {
+      throw new StoreError("running totals are kept by the store alone");
     }
-    const stored = await storedRows(client, [...refs.values()]);
+    try {
+      return await readCommitRows(this.pool, client, this.writtenRefs(mutations), storedDocsRead(reads));
+    } catch (error) {
+      if (error instanceof RowsMoved) throw new ReadConflict("a document changed while the commit began");
+      throw error;
+    }
+  }
+
+  /** Applies `mutations` to the `stored` rows of the documents they write (all of them, locked). */
+  private async applyMutations(
+    client: pg.ClientBase,
+    mutations: readonly Mutation[],
+    stored: ReadonlyMap<string, StoredRow>,
+  ): Promise<DocChange[]> {
     const members = await this.unionMembers(client, mutations, stored);
     const docs = new Map<string, { ref: DocRef; doc: WorkingDoc }>();
     for (const mutation of mutations) {
@@ -585,7 +606,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
       [...docs.values()].map(({ ref, doc }) => countedChange(ref, doc)),
     );
     changes.push(...(await this.totals.add(client, deltas)));
-    changes.push(...(await this.updateSeries(client, [...docs.values()])));
+    changes.push(...(await this.updateSeries(client, [...docs.values()], stored)));
     return changes;
   }
 
@@ -603,14 +624,10 @@ export class PgStore extends BatchWrites implements DocumentStore {
   private async updateSeries(
     client: pg.ClientBase,
     docs: readonly { ref: DocRef; doc: WorkingDoc }[],
+    stored: ReadonlyMap<string, StoredRow>,
   ): Promise<DocChange[]> {
     const changed = docs.flatMap(({ ref, doc }) =>
       this.series.filter((spec) => spec.collection === ref.collection).map((spec) => ({ spec, ref, doc })),
-    );
-    if (changed.length === 0) return [];
-    const stored = await storedRows(
-      client,
-      changed.map(({ spec, ref }) => ({ collection: spec.target, id: ref.id })),
     );
     const changes: DocChange[] = [];
     for (const { spec, ref, doc } of changed) {

@@ -1,31 +1,8 @@
 import type pg from "pg";
-import { listLengths, type StoredRow, type WorkingDoc } from "../document-writes.js";
+import { listLengths, type WorkingDoc } from "../document-writes.js";
 import { canonicalJson, hashOf, type JsonValue } from "../json.js";
+import { ReadConflict } from "../run-transaction.js";
 import type { DocChange, DocRef, ListPatch } from "../types.js";
-import { storedRowOf } from "./pg-rows.js";
-
-/** The rows of one commit's documents, read inside its transaction. */
-export async function storedRows(client: pg.ClientBase, refs: readonly DocRef[]): Promise<Map<string, StoredRow>> {
-  const found = new Map<string, StoredRow>();
-  if (refs.length === 0) return found;
-  const { rows } = await client.query<{ collection: string; id: string } & StoredRow>(
-    `SELECT collection, id, version, fields, lists FROM documents
-      WHERE (collection, id) IN (SELECT * FROM unnest ($1::text[], $2::text[]))`,
-    [refs.map((ref) => ref.collection), refs.map((ref) => ref.id)],
-  );
-  for (const row of rows) found.set(`${row.collection}/${row.id}`, storedRowOf(row));
-  return found;
-}
-
-/** Locks the rows of the stored documents among `refs` for update, in key order, so two lockers never wait in a circle. */
-export async function lockRows(client: pg.ClientBase, refs: readonly DocRef[]): Promise<void> {
-  if (refs.length === 0) return;
-  await client.query(
-    `SELECT 1 FROM documents WHERE (collection, id) IN (SELECT * FROM unnest ($1::text[], $2::text[]))
-      ORDER BY collection, id FOR UPDATE`,
-    [refs.map((ref) => ref.collection), refs.map((ref) => ref.id)],
-  );
-}
 
 /** Item writes of one document, sent as one statement. */
 class ItemWrites {
@@ -42,15 +19,23 @@ class ItemWrites {
   }
 }
 
-/** Writes a document's row and only the list items the commit touched; returns what changed. */
+/**
+ * Writes a document's row and only the list items the commit touched; returns what changed. A
+ * document that was not stored is inserted as new: when another commit has stored it meanwhile,
+ * this one is refused to run again on what that one wrote.
+ */
 export async function persist(client: pg.ClientBase, ref: DocRef, doc: WorkingDoc): Promise<DocChange> {
   const { collection, id } = ref;
   const version = (doc.stored?.version ?? 0) + 1;
-  await client.query(
+  const onConflict = doc.stored
+    ? "DO UPDATE SET version = excluded.version, fields = excluded.fields, lists = excluded.lists"
+    : "DO NOTHING";
+  const { rowCount } = await client.query(
     `INSERT INTO documents (collection, id, version, fields, lists) VALUES ($1, $2, $3, $4, $5)
-     ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, fields = excluded.fields, lists = excluded.lists`,
+     ON CONFLICT (collection, id) ${onConflict}`,
     [collection, id, version, JSON.stringify(doc.fields), JSON.stringify(listLengths(doc))],
   );
+  if (rowCount === 0) throw new ReadConflict(`${collection}/${id} was stored meanwhile`);
   const writes = new ItemWrites();
   const truncations: { field: string; from: number }[] = [];
   const lists: Record<string, ListPatch | null> = {};
