@@ -12,12 +12,12 @@ import type { AppServerPlan, AppServerResult } from "./app-server-thread.js";
 import { createPool, HARVEST_OPERATION, PURCHASE_OPERATION, type PoolMember } from "./investment-cycle.js";
 import type { LoadResult } from "./http-load.js";
 import { dropSchema } from "./store-rates.js";
-import { percentile, verdict } from "./stats.js";
+import { median, percentile, verdict } from "./stats.js";
 import { perSecond } from "./throughput.js";
 
 /** Clients over all app servers, split evenly among them. */
 const CLIENTS = 64;
-const BUYERS_PER_CLIENT = 2;
+const BUYERS_PER_CLIENT = 6;
 const HARVESTS_PER_CLIENT = 10;
 const WARMUP = 2;
 const LIMIT_MS = 30_000;
@@ -64,9 +64,9 @@ function sqlite(): Setting {
   };
 }
 
-function postgres(url: string, servers: 1 | 2): Setting {
+function postgres(url: string, servers: 1 | 2, round: number): Setting {
   return {
-    label: `PostgreSQL, ${servers} app server${servers > 1 ? "s" : ""}`,
+    label: `PostgreSQL, ${servers} app server${servers > 1 ? "s" : ""}, round ${round}`,
     servers,
     open: () => {
       const dir = mkdtempSync(path.join(tmpdir(), "yuntara-scale-"));
@@ -167,42 +167,53 @@ async function measureDelivery(url: string, schema: string, load: Promise<unknow
   }
 }
 
-async function scaleRun(setting: Setting, url: string | undefined): Promise<{ run: ScaleRun; delivery?: Delivery }> {
+async function scaleRun(
+  setting: Setting,
+  url: string | undefined,
+  probe: boolean,
+): Promise<{ run: ScaleRun; delivery?: Delivery }> {
   if (!FUND) throw new Error("no land fund SIEMBRA Y NUTRICIÓN");
   const store = setting.open();
   try {
     const platform = createPlatform(readConfig(store.env));
-    const buyers = await createPool(platform, undefined, {
-      prefix: "scale-buy-",
-      count: CLIENTS * BUYERS_PER_CLIENT,
-      readyCrops: 0,
-      signedIn: false,
-    });
+    const buyerPool = (prefix: string) =>
+      createPool(platform, undefined, { prefix, count: CLIENTS * BUYERS_PER_CLIENT, readyCrops: 0, signedIn: false });
+    const buyers = await buyerPool("scale-buy-");
     const harvesters = await createPool(platform, undefined, {
       prefix: "scale-crop-",
       count: CLIENTS,
       readyCrops: HARVESTS_PER_CLIENT,
       signedIn: false,
     });
+    // Delivery is measured under a purchase load of its own, so that the probe's commits take nothing from the measured rates.
+    const probed = probe && url && store.schema && setting.servers === 2 ? { url, schema: store.schema } : undefined;
+    const probeBuyers = probed ? await buyerPool("scale-probe-") : [];
     await platform.close();
     const input = { producto: FUND.nombre, vista: "fondos", cantidad: 1, cupones: [] };
-    const purchases = Array.from({ length: CLIENTS }, (_, client) =>
-      buyers
-        .filter((_, index) => index % CLIENTS === client)
-        .flatMap((member) => Array.from({ length: FUND.limite }, () => ({ uid: uidOf(member), input }))),
-    );
-    const purchaseRun = runAppServers(
-      plansFor(setting.servers, store.env, PURCHASE_OPERATION, purchases, BUYERS_PER_CLIENT * FUND.limite),
-    );
-    const delivery =
-      url && store.schema && setting.servers === 2 ? await measureDelivery(url, store.schema, purchaseRun) : undefined;
-    const bought = await purchaseRun;
+    const purchasesOf = (pool: readonly PoolMember[]) =>
+      runAppServers(
+        plansFor(
+          setting.servers,
+          store.env,
+          PURCHASE_OPERATION,
+          Array.from({ length: CLIENTS }, (_, client) =>
+            pool
+              .filter((_, index) => index % CLIENTS === client)
+              .flatMap((member) => Array.from({ length: FUND.limite }, () => ({ uid: uidOf(member), input }))),
+          ),
+          BUYERS_PER_CLIENT * FUND.limite,
+        ),
+      );
+    const bought = await purchasesOf(buyers);
     const harvests = harvesters.map((member) =>
       Array.from({ length: HARVESTS_PER_CLIENT }, (_, indice) => ({ uid: uidOf(member), input: { indice } })),
     );
     const harvested = await runAppServers(
       plansFor(setting.servers, store.env, HARVEST_OPERATION, harvests, HARVESTS_PER_CLIENT),
     );
+    const probeLoad = probed && purchasesOf(probeBuyers);
+    const delivery = probed && probeLoad && (await measureDelivery(probed.url, probed.schema, probeLoad));
+    await probeLoad;
     const retries = [...bought, ...harvested].reduce((sum, result) => sum + result.retries, 0);
     return {
       run: {
@@ -219,15 +230,22 @@ async function scaleRun(setting: Setting, url: string | undefined): Promise<{ ru
   }
 }
 
+/**
+ * PostgreSQL with 1 and with 2 app servers, one after the other, this many times: the machine's
+ * disk and neighbours drift over a run, and each ratio compares two settings measured side by side.
+ */
+const ROUNDS = 3;
+
 /** (t) Purchases and harvests by members of different networks on SQLite and on PostgreSQL with 1 and 2 app servers. */
 export async function measureScaleOut(url: string | undefined): Promise<ScaleOut> {
-  const settings = [sqlite(), ...(url ? [postgres(url, 1), postgres(url, 2)] : [])];
-  const runs: ScaleRun[] = [];
+  const runs: ScaleRun[] = [(await scaleRun(sqlite(), undefined, false)).run];
   let delivery: Delivery | undefined;
-  for (const setting of settings) {
-    const measured = await scaleRun(setting, url);
-    runs.push(measured.run);
-    delivery ??= measured.delivery;
+  for (let round = 0; url && round < ROUNDS; round++) {
+    for (const servers of [1, 2] as const) {
+      const measured = await scaleRun(postgres(url, servers, round + 1), url, delivery === undefined);
+      runs.push(measured.run);
+      delivery ??= measured.delivery;
+    }
   }
   return { runs, delivery };
 }
@@ -245,20 +263,26 @@ export function scaleOutLines({ runs, delivery }: ScaleOut, url: string | undefi
           : ""),
     ),
   ];
-  const one = runs.find((run) => run.label.startsWith("PostgreSQL") && run.servers === 1);
-  const two = runs.find((run) => run.label.startsWith("PostgreSQL") && run.servers === 2);
-  if (!url || !one || !two) {
+  const onPostgres = (servers: number) =>
+    runs.filter((run) => run.label.startsWith("PostgreSQL") && run.servers === servers);
+  const [ones, twos] = [onPostgres(1), onPostgres(2)];
+  if (!url || ones.length === 0 || ones.length !== twos.length) {
     return [...lines, "    PostgreSQL skipped: set YUNTARA_BENCH_DATABASE_URL to a server to measure it"];
   }
-  const ratio = perSecond(two.purchases) / perSecond(one.purchases);
+  const ratios = (of: (run: ScaleRun) => LoadResult) =>
+    twos.map((two, round) => perSecond(of(two)) / perSecond(of(ones[round] ?? two)));
+  const described = (values: readonly number[]) =>
+    `${fixed(median(values), 2)} (rounds: ${values.map((value) => fixed(value, 2)).join(", ")})`;
+  const purchases = ratios((run) => run.purchases);
   lines.push(
-    `    PostgreSQL purchases, 2 app servers / 1: ratio ${fixed(ratio, 2)} (goal >= ${SCALE_GOAL}) ${verdict(ratio >= SCALE_GOAL)}`,
-    `    harvests, 2 app servers / 1 (information): ratio ${fixed(perSecond(two.harvests) / perSecond(one.harvests), 2)}`,
+    `    PostgreSQL purchases, 2 app servers / 1, median of ${purchases.length} rounds side by side: ratio ` +
+      `${described(purchases)} (goal >= ${SCALE_GOAL}) ${verdict(median(purchases) >= SCALE_GOAL)}`,
+    `    harvests, 2 app servers / 1 (information): ratio ${described(ratios((run) => run.harvests))}`,
   );
   if (delivery) {
     const p99 = percentile(delivery.ms, 0.99);
     lines.push(
-      `    cross-server live delivery while the 2 servers purchase, ${delivery.ms.length} commits one at a time: ` +
+      `    cross-server live delivery while the 2 servers purchase (a run of its own), ${delivery.ms.length} commits one at a time: ` +
         `p50 ${fixed(percentile(delivery.ms, 0.5), 1)} ms, p99 ${fixed(p99, 1)} ms (goal p99 < ${DELIVERY_GOAL_MS} ms) ` +
         `${verdict(p99 < DELIVERY_GOAL_MS)}`,
     );
