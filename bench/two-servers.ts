@@ -231,17 +231,18 @@ async function scaleRun(
 }
 
 /**
- * PostgreSQL with 1 and with 2 app servers, one after the other, this many times: the machine's
- * disk and neighbours drift over a run, and each ratio compares two settings measured side by side.
+ * PostgreSQL with 1 and with 2 app servers, one after the other, this many times, the order
+ * turned each round: the machine's disk and neighbours drift over a run, and each ratio compares
+ * two settings measured side by side.
  */
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** (t) Purchases and harvests by members of different networks on SQLite and on PostgreSQL with 1 and 2 app servers. */
 export async function measureScaleOut(url: string | undefined): Promise<ScaleOut> {
   const runs: ScaleRun[] = [(await scaleRun(sqlite(), undefined, false)).run];
   let delivery: Delivery | undefined;
   for (let round = 0; url && round < ROUNDS; round++) {
-    for (const servers of [1, 2] as const) {
+    for (const servers of round % 2 === 0 ? ([1, 2] as const) : ([2, 1] as const)) {
       const measured = await scaleRun(postgres(url, servers, round + 1), url, delivery === undefined);
       runs.push(measured.run);
       delivery ??= measured.delivery;
