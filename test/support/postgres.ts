@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { describe } from "vitest";
+import { afterAll, beforeAll, describe } from "vitest";
+import { PgStore } from "../../src/server/store/postgres/pg-store.js";
 
 /** The PostgreSQL server the tests may use; without it the PostgreSQL runs are skipped. */
 export const TEST_DATABASE_URL = process.env.YUNTARA_TEST_DATABASE_URL?.trim() || undefined;
@@ -42,4 +43,35 @@ export function testStoreSettings(): { readonly env: Record<string, string>; dro
   if (!ON_POSTGRES) return { env: {}, drop: async () => undefined };
   const database = freshSchema();
   return { env: { DATABASE_URL: database.url, YUNTARA_DATABASE_SCHEMA: database.schema }, drop: database.drop };
+}
+
+/** A store on a fresh schema, and a pool of plain connections to that schema for a test to look under it. */
+export interface StoreAndPool {
+  readonly store: PgStore;
+  readonly pool: pg.Pool;
+}
+
+/**
+ * Opens a `StoreAndPool` before the suite's tests (then runs `prepare` on it) and closes it after
+ * them; the answer gives it to the tests.
+ */
+export function storeAndPoolForSuite(prepare: (opened: StoreAndPool) => Promise<void>): () => StoreAndPool {
+  let opened: (StoreAndPool & { database: TestSchema }) | undefined;
+  beforeAll(async () => {
+    const database = freshSchema();
+    const store = new PgStore({ url: database.url, schema: database.schema });
+    await store.ready();
+    const pool = new pg.Pool({ connectionString: database.url, options: `-c search_path=${database.schema}` });
+    opened = { store, pool, database };
+    await prepare(opened);
+  });
+  afterAll(async () => {
+    await opened?.pool.end();
+    await opened?.store.close();
+    await opened?.database.drop();
+  });
+  return () => {
+    if (!opened) throw new Error("the suite's store is not open");
+    return opened;
+  };
 }
