@@ -506,9 +506,6 @@ export class PgStore extends BatchWrites implements DocumentStore {
     try {
       committed = await this.inTransaction(
         async (client) => {
-          // The written rows are locked before anything else is read, so a commit that writes one
-          // another holds waits, having read nothing the other writes, and is refused cleanly
-          // (40001) rather than making both depend on each other.
           const rows = await this.commitRows(client, mutations, reads);
           if (!(await this.readsAreCurrent(client, reads, rows.versions))) {
             throw new ReadConflict("a document read by the transaction has changed");
@@ -581,7 +578,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
     }
   }
 
-  /** Applies `mutations` to the `stored` rows of the documents they write (all of them, locked). */
+  /** Applies `mutations` to the `stored` rows of the documents they write; one missing there is written as new. */
   private async applyMutations(
     client: pg.ClientBase,
     mutations: readonly Mutation[],
