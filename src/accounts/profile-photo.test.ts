@@ -50,6 +50,7 @@ describe("changing the member's photo", () => {
   const change = async (bytes: Buffer) => {
     const changed = await cambiarFoto(files(), ana.caller, bytes, "foto.jpg");
     if (!changed.ok) throw new Error(changed.error);
+    await files().copied();
     return changed.value.foto_url;
   };
   const storedPath = (url: unknown) => String(url).replace(/^\/files\//, "");

@@ -50,6 +50,8 @@ async function main(): Promise<void> {
   if (series > 0) console.log(`Balance history filled in for ${series} members.`);
   const days = await completarTotalesDiarios(platform.store, config.timeZone);
   if (days > 0) console.log(`Daily totals filled in from ${days} members.`);
+  const uploads = await platform.files.copyCommittedUploads();
+  if (uploads > 0) console.log(`Uploads copied to the file storage: ${uploads}.`);
   const app = await buildApp(platform, {
     publicDir: PUBLIC_DIR,
     liveGateways: config.liveGateways,

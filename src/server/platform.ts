@@ -118,13 +118,14 @@ export function createPlatform(config: Config, options: PlatformOptions = {}): P
   const secondFactors = new SecondFactors(store, clock, new SecretSeal(config.secondFactorKey));
   const accounts = new AccountService(store, clock, config.adminSecondFactor ? secondFactors : undefined);
   const exchangeRate = options.exchangeRate ?? serviceRate(config.exchangeRateUrl);
+  const logger = createLogger(config.logLevel, config.dataDir, options.logDestination);
   const files = new FileStore(
     openFileStorage(config.files),
     store,
     clock,
     new DailyBudget("uploads", config.limits.uploadsPerMember, config.timeZone),
+    (error) => logger.error({ err: error }, "copying an upload to the file storage failed"),
   );
-  const logger = createLogger(config.logLevel, config.dataDir, options.logDestination);
   const metrics = new ServerMetrics();
   const observer: OperationObserver = {
     ended: (operation, outcome) => metrics.operation(operation, outcome),

@@ -42,6 +42,7 @@ describe("publishing a notification", () => {
 
   /** What a publication leaves behind: notices, audit entries, flyer records and flyer bytes. */
   async function traces() {
+    await server.platform.files.copied();
     const uploads = await server.platform.store.getCollection("file_uploads");
     return {
       notices: (await server.platform.store.getCollection("notificaciones")).length,

@@ -57,13 +57,14 @@ describe.skipIf(unavailable !== undefined)("power cuts", () => {
     const kept = await disk.survivor();
     disk = undefined;
 
-    expect(readFileSync(path.join(kept, "files", stored.value.path))).toEqual(picture);
     const survived = createPlatform(readConfig({ YUNTARA_DATA_DIR: kept }));
     try {
       expect(await survived.files.describe(stored.value.path)).toMatchObject({
         owner: "miembro1",
         size: picture.length,
       });
+      await survived.files.copyCommittedUploads();
+      expect(readFileSync(path.join(kept, "files", stored.value.path))).toEqual(picture);
     } finally {
       await survived.close();
     }

@@ -864,6 +864,57 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
       });
     });
 
+    describe("blobs", () => {
+      const bytes = Uint8Array.from({ length: 70_000 }, (_, index) => (index * 7919) % 256);
+
+      it("commits bytes with the writes beside them, and keeps them for a peer and a reopened store until dropped", async () => {
+        await store.runTransaction(async (tx) => {
+          tx.set(person, { saldo: 1 });
+          tx.putBlob("pago-1", bytes);
+        });
+        await store.runTransaction(async (tx) => tx.putBlob("pago-0", Uint8Array.of(0)));
+        const other = await peer();
+        expect(Buffer.from((await other.getBlob("pago-1")) ?? []).equals(bytes)).toBe(true);
+        expect(await other.blobIds()).toEqual(["pago-0", "pago-1"]);
+
+        store = await fixture.reopen();
+        expect(Buffer.from((await store.getBlob("pago-1")) ?? []).equals(bytes)).toBe(true);
+        await store.deleteBlob("pago-1");
+        await store.deleteBlob("pago-1");
+        expect(await store.getBlob("pago-1")).toBeUndefined();
+        expect(await store.blobIds()).toEqual(["pago-0"]);
+      });
+
+      it("keeps no bytes of a transaction that fails, and only the last attempt's of one run again", async () => {
+        await expect(
+          store.runTransaction(async (tx) => {
+            tx.putBlob("fallido", bytes);
+            throw new Error("refused");
+          }),
+        ).rejects.toThrow("refused");
+        expect(await store.getBlob("fallido")).toBeUndefined();
+
+        const other = await peer();
+        await store.set(person, { saldo: 0 });
+        let attempts = 0;
+        await store.runTransaction(async (tx) => {
+          const { data } = await tx.get(person);
+          attempts++;
+          if (attempts === 1) await other.set(person, { saldo: 5 });
+          tx.putBlob(`intento-${attempts}`, Uint8Array.of(attempts));
+          tx.update(person, { saldo: Number(data.saldo) + 1 });
+        });
+        expect(attempts).toBe(2);
+        expect(await store.blobIds()).toEqual(["intento-2"]);
+        expect((await store.get(person)).data.saldo).toBe(6);
+      });
+
+      it("refuses an id that is not a document id's characters", async () => {
+        await expect(store.runTransaction(async (tx) => tx.putBlob("../x", bytes))).rejects.toThrow(/blob id/);
+        await expect(store.getBlob("a/b")).rejects.toThrow(/blob id/);
+      });
+    });
+
     describe("durability", () => {
       it("keeps committed data when the store is opened again", async () => {
         await store.set(person, { saldo: 12.5, log: ["a", "b"] });

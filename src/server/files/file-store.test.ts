@@ -9,7 +9,8 @@ import { AdjustableClock } from "../clock.js";
 import { DailyBudget, type DailyLimit } from "../limits/daily-budget.js";
 import { buffer } from "node:stream/consumers";
 import { SqliteStore } from "../store/sqlite-store.js";
-import { FILE_FOLDERS, FileStore, UPLOAD_MESSAGES } from "./file-store.js";
+import { COMMITTED_WITH_RECORD_BYTES, FILE_FOLDERS, FileStore, UPLOAD_MESSAGES } from "./file-store.js";
+import type { FileKey } from "./file-storage.js";
 import { FolderStorage } from "./folder-storage.js";
 import { detectImage, MAX_UPLOAD_BYTES } from "./image-check.js";
 
@@ -116,11 +117,20 @@ describe("FileStore", () => {
   /** A photo is uploaded only with the writes that name it; here they write nothing. */
   const linked = (folder: string) => (folder === "perfiles" ? async () => undefined : undefined);
 
+  /** An upload answered, and copied to the file storage since. */
   async function uploaded(caller: Caller, folder: string, bytes: Buffer, name = "foto.png") {
     const result = await files.upload(caller, folder, bytes, name, linked(folder));
     if (!result.ok) throw new Error(result.error);
+    await files.copied();
     return result.value;
   }
+
+  const read = async (stored: { path: string }, caller = admin) => {
+    const [folder = "", name = ""] = stored.path.split("/");
+    const opened = await files.open(caller, folder, name);
+    const stream = opened.ok ? await opened.value.read() : undefined;
+    return stream && (await buffer(stream));
+  };
 
   it("names each folder's files on the server and writes the exact bytes", async () => {
     const before = Date.now();
@@ -147,18 +157,79 @@ describe("FileStore", () => {
     expect(photo.url).toBe(`/files/${photo.path}`);
   });
 
-  it("records an upload only once its whole file is on disk, so that a reader of the record finds every byte", async () => {
-    for (const [folder, caller, bytes] of [
-      ["comprobantes", ana, png],
-      ["notificaciones", admin, jpeg],
-    ] as const) {
+  describe("where the bytes are when the upload answers", () => {
+    /** A folder whose puts wait until `release` is called, or fail with `failure`. */
+    class HeldStorage extends FolderStorage {
+      failure: Error | undefined;
+      release = () => {};
+      private readonly released = new Promise<void>((resolve) => (this.release = resolve));
+      override async put(key: FileKey, bytes: Uint8Array): Promise<void> {
+        await this.released;
+        if (this.failure) throw this.failure;
+        return super.put(key, bytes);
+      }
+    }
+    let held: HeldStorage;
+    beforeEach(async () => {
+      await files.close();
+      held = new HeldStorage(root());
+      files = new FileStore(held, store, clock, new DailyBudget("uploads", { count: 1000 }, "America/Lima"), () => {});
+    });
+
+    it("answers a picture of up to 512 KB once its bytes are committed with its record, and copies them to the folder after", async () => {
+      const answer = await files.upload(ana, "comprobantes", png, "pago.png");
+      if (!answer.ok) throw new Error(answer.error);
+      expect(onDisk("comprobantes")).toEqual([]);
+      expect((await read(answer.value))?.equals(png)).toBe(true);
+
+      held.release();
+      await files.copied();
+      expect(readFileSync(path.join(root(), answer.value.path)).equals(png)).toBe(true);
+      expect(await store.blobIds()).toEqual([]);
+      expect((await read(answer.value))?.equals(png)).toBe(true);
+    });
+
+    it("serves bytes whose copy failed from the store, and copies them at the next start", async () => {
+      held.failure = Object.assign(new Error("no space"), { code: "ENOSPC" });
+      held.release();
+      const answer = await files.upload(ana, "comprobantes", png, "pago.png");
+      if (!answer.ok) throw new Error(answer.error);
+      await files.copied();
+      expect(onDisk("comprobantes")).toEqual([]);
+      expect((await read(answer.value, ana))?.equals(png)).toBe(true);
+
+      await files.close();
+      files = withBudget({ count: 1000 });
+      expect(await files.copyCommittedUploads()).toBe(1);
+      expect(readFileSync(path.join(root(), answer.value.path)).equals(png)).toBe(true);
+      expect(await store.blobIds()).toEqual([]);
+      expect(await files.copyCommittedUploads()).toBe(0);
+    });
+
+    it("takes out of service a photo removed while its copy waits, leaving nothing of it", async () => {
+      const photo = await files.upload(ana, "perfiles", png, "foto.png", async () => undefined);
+      if (!photo.ok) throw new Error(photo.error);
+      const removal = files.remove(photo.value.path);
+      held.release();
+      await removal;
+      await files.copied();
+      expect(await read(photo.value)).toBeUndefined();
+      expect(onDisk("perfiles")).toEqual([]);
+      expect(await store.blobIds()).toEqual([]);
+    });
+
+    it("stores a larger picture whole in the folder before recording it", async () => {
+      const large = await noise("png", 450);
+      expect(large.length).toBeGreaterThan(COMMITTED_WITH_RECORD_BYTES);
+      held.release();
       let seen: Buffer | undefined;
-      const result = await files.upload(caller, folder, bytes, "foto.png", async (_tx, file) => {
+      const answer = await files.upload(admin, "notificaciones", large, "aviso.png", async (_tx, file) => {
         seen = readFileSync(path.join(root(), file.path));
       });
-      expect(result.ok, folder).toBe(true);
-      expect(seen?.equals(bytes), folder).toBe(true);
-    }
+      expect(answer.ok).toBe(true);
+      expect(seen?.equals(large)).toBe(true);
+      expect(await store.blobIds()).toEqual([]);
+    });
   });
 
   it("gives every voucher its own name", async () => {
@@ -301,6 +372,7 @@ describe("FileStore", () => {
     );
     expect(answers.filter((answer) => answer.ok)).toHaveLength(3);
     expect(answers.filter((answer) => !answer.ok && answer.error === UPLOAD_MESSAGES.dailyLimit)).toHaveLength(5);
+    await files.copied();
     expect(onDisk("comprobantes")).toHaveLength(3);
     expect(await store.getCollection("file_uploads")).toHaveLength(3);
   });

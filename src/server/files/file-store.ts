@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import type { Caller } from "../access.js";
 import type { Clock } from "../clock.js";
 import { isValidDocId } from "../store/names.js";
@@ -7,7 +7,7 @@ import { docRef, type DocumentStore, type IndexSpec, type Transaction } from "..
 import type { DailyBudget } from "../limits/daily-budget.js";
 import type { JsonObject } from "../../core/documents.js";
 import { err, ok, type Result } from "../../core/result.js";
-import { MAX_UPLOAD_BYTES } from "./image-check.js";
+import { MAX_UPLOAD_BYTES, type ImageKind } from "./image-check.js";
 import { fileKey, isFolder, type FileFolder, type FileKey, type FileStorage } from "./file-storage.js";
 import { checkImage, startImageWorkers } from "./image-workers.js";
 
@@ -52,6 +52,13 @@ export const UPLOAD_MESSAGES = {
 
 export type UploadRefusal = (typeof UPLOAD_MESSAGES)[keyof typeof UPLOAD_MESSAGES];
 
+/**
+ * Uploads up to this size commit their bytes with their record, in the store's log, and are copied
+ * to the file storage after answering: a new file's sync can wait long on a busy disk. Larger ones
+ * would hold every other commit while theirs syncs, so they are stored in the file storage first.
+ */
+export const COMMITTED_WITH_RECORD_BYTES = 512 * 1024;
+
 const MAX_ORIGINAL_NAME = 200;
 const RANDOM_CHARS = 12;
 
@@ -88,17 +95,29 @@ function token(): string {
   return randomBytes(RANDOM_CHARS).toString("base64url").slice(0, RANDOM_CHARS);
 }
 
-/** The upload's key and its record's id, or undefined when the name is not a safe one. */
+const ID_SEPARATOR = "__";
+
+/** The upload's key and its record's id (also the id of its bytes in the store), or undefined when the name is not a safe one. */
 function stored(folder: FileFolder, name: string): { key: FileKey; id: string } | undefined {
   const key = fileKey(folder, name);
-  const id = `${folder}__${name}`;
+  const id = `${folder}${ID_SEPARATOR}${name}`;
   return key && isValidDocId(id) ? { key, id } : undefined;
+}
+
+/** The upload an id names; undefined for any other id. */
+function storedById(id: string): { key: FileKey; id: string; path: string } | undefined {
+  const at = id.indexOf(ID_SEPARATOR);
+  if (at < 0) return undefined;
+  const key = fileKey(id.slice(0, at), id.slice(at + ID_SEPARATOR.length));
+  return key && { key, id, path: `${key.folder}/${key.name}` };
 }
 
 /** Uploaded images: bytes in a file storage under server-chosen names, metadata in the document store. */
 export class FileStore {
   /** Last queued write of each path: writes of one path run one at a time, so bytes and metadata stay paired. */
   private readonly writing = new Map<string, Promise<unknown>>();
+  /** Copies of committed bytes to the file storage, under way. */
+  private readonly copies = new Set<Promise<void>>();
 
   constructor(
     private readonly storage: FileStorage,
@@ -106,13 +125,33 @@ export class FileStore {
     readonly clock: Clock,
     /** Uploads per member and day, in count and bytes. */
     private readonly budget: DailyBudget,
+    /** A copy that failed leaves the bytes in the store, served from there and copied at the next start. */
+    private readonly onCopyFailure: (error: unknown) => void = (error) =>
+      console.error("copying an upload to the file storage failed", error),
   ) {
     startImageWorkers();
   }
 
-  /** Closes the file storage; the document store is closed by its owner. */
-  close(): Promise<void> {
-    return this.storage.close();
+  /** Lets the copies under way end, then closes the file storage; the document store is closed by its owner. */
+  async close(): Promise<void> {
+    await this.copied();
+    await this.storage.close();
+  }
+
+  /** Resolves once every copy started so far has ended. */
+  async copied(): Promise<void> {
+    await Promise.all(this.copies);
+  }
+
+  /**
+   * Copies to the file storage the bytes committed with their record that no copy has taken out
+   * of the store yet (the process that committed them stopped first). Answers how many it copied.
+   */
+  async copyCommittedUploads(): Promise<number> {
+    const waiting = (await this.store.blobIds()).flatMap((id) => storedById(id) ?? []);
+    for (const upload of waiting) this.copyOut(upload);
+    await this.copied();
+    return waiting.length;
   }
 
   async upload(
@@ -142,26 +181,27 @@ export class FileStore {
 
     const storedPath = `${folder}/${name}`;
     const url = `/files/${storedPath}`;
+    const withRecord = bytes.length <= COMMITTED_WITH_RECORD_BYTES;
     const discard = () => this.storage.delete(key);
     const recorded = await this.serially(storedPath, async () => {
-      // The picture is checked while its bytes are stored durably; it is recorded only once they
-      // are, so that no reader (a live console, a notice's member) finds a record whose file is not whole.
-      const [file, image] = await Promise.allSettled([this.storage.put(key, bytes), checkImage(bytes)]);
-      if (file.status === "rejected") throw file.reason;
-      if (image.status === "rejected" || !image.value) {
-        await discard();
-        if (image.status === "rejected") throw image.reason;
-        return err(UPLOAD_MESSAGES.notImage);
-      }
-      const recording = this.recordUpload(within, id, alongside && ((tx) => alongside(tx, { path: storedPath, url })), {
-        folder,
-        name,
-        owner: caller.uid,
-        original_name: [...originalName.trim()].slice(0, MAX_ORIGINAL_NAME).join(""),
-        content_type: image.value.contentType,
-        size: bytes.length,
-        uploaded_at: now,
-      });
+      const image = withRecord ? await checkImage(bytes) : await this.putChecked(key, bytes);
+      if (!image) return err(UPLOAD_MESSAGES.notImage);
+      const recording = this.recordUpload(
+        within,
+        id,
+        alongside && ((tx) => alongside(tx, { path: storedPath, url })),
+        {
+          folder,
+          name,
+          owner: caller.uid,
+          original_name: [...originalName.trim()].slice(0, MAX_ORIGINAL_NAME).join(""),
+          content_type: image.contentType,
+          size: bytes.length,
+          uploaded_at: now,
+        },
+        withRecord ? bytes : undefined,
+      );
+      if (withRecord) return recording;
       const outcome = await recording.catch(async (error: unknown) => {
         await discard();
         throw error;
@@ -170,7 +210,43 @@ export class FileStore {
       return outcome;
     });
     if (!recorded.ok) return recorded;
+    if (withRecord) this.copyOut({ key, id, path: storedPath });
     return ok({ path: storedPath, url });
+  }
+
+  /**
+   * Stores the bytes durably while the picture is checked, so that the record that follows
+   * names a whole file; bytes that are no picture are dropped again.
+   */
+  private async putChecked(key: FileKey, bytes: Buffer): Promise<ImageKind | undefined> {
+    const [file, image] = await Promise.allSettled([this.storage.put(key, bytes), checkImage(bytes)]);
+    if (file.status === "rejected") throw file.reason;
+    if (image.status === "fulfilled" && image.value) return image.value;
+    await this.storage.delete(key);
+    if (image.status === "rejected") throw image.reason;
+    return undefined;
+  }
+
+  /** Copies an upload's committed bytes to the file storage, then drops them from the store. */
+  private copyOut(upload: { key: FileKey; id: string; path: string }): void {
+    const copy = this.serially(upload.path, async () => {
+      // Read again: a removal queued before the copy has dropped them.
+      const bytes = await this.store.getBlob(upload.id);
+      if (!bytes) return;
+      await this.storage.put(upload.key, bytes).catch(async (error: unknown) => {
+        // A copy by another process got there first; a stored file is always whole.
+        if (!(await this.holds(upload.key))) throw error;
+      });
+      await this.store.deleteBlob(upload.id);
+    }).catch(this.onCopyFailure);
+    this.copies.add(copy);
+    void copy.finally(() => this.copies.delete(copy));
+  }
+
+  private async holds(key: FileKey): Promise<boolean> {
+    const stream = await this.storage.get(key);
+    stream?.destroy();
+    return stream !== undefined;
   }
 
   async open(caller: Caller | undefined, folder: string, name: string): Promise<Result<OpenedFile, OpenFailure>> {
@@ -179,9 +255,15 @@ export class FileStore {
     const record = await this.record(folder, name);
     if (!record) return err("not-found");
     if (FOLDERS[folder].ownerReads && record.owner !== caller.uid && !caller.admin) return err("forbidden");
-    const key = fileKey(folder, name);
-    if (!key) return err("not-found");
-    return ok({ contentType: record.contentType, size: record.size, read: () => this.storage.get(key) });
+    const target = stored(folder, name);
+    if (!target) return err("not-found");
+    return ok({ contentType: record.contentType, size: record.size, read: () => this.read(target) });
+  }
+
+  /** The bytes still in the store, else the file storage's: a copy stores the file before dropping them. */
+  private async read({ key, id }: { key: FileKey; id: string }): Promise<Readable | undefined> {
+    const committed = await this.store.getBlob(id);
+    return committed ? Readable.from([committed]) : this.storage.get(key);
   }
 
   /**
@@ -194,6 +276,7 @@ export class FileStore {
     if (!target) return;
     await this.serially(storedPath, async () => {
       await this.store.update(docRef(UPLOADS, target.id), { removed_at: this.clock.now() });
+      await this.store.deleteBlob(target.id);
       await this.storage.delete(target.key);
     });
   }
@@ -228,6 +311,8 @@ export class FileStore {
     id: string,
     alongside: ((tx: Transaction) => Promise<void>) | undefined,
     record: JsonObject,
+    /** The bytes, when they are committed with the record. */
+    bytes: Uint8Array | undefined,
   ): Promise<Result<void, UploadRefusal>> {
     const recorded = await this.store.runTransaction(async (tx) => {
       const spend = await within(tx);
@@ -235,6 +320,7 @@ export class FileStore {
       // Before any write of ours, so that the writes that go with the upload may read first.
       await alongside?.(tx);
       tx.set(docRef(UPLOADS, id), record);
+      if (bytes) tx.putBlob(id, bytes);
       spend();
       return true;
     });

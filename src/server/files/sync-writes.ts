@@ -13,20 +13,29 @@ interface CreateJob {
   readonly folder: number;
 }
 
-// The folder is synced after the file: the file's sync has usually made the new name durable
-// already (the file system logs both together), so the folder's costs little more than a check.
+// The bytes go to a name of their own first and are linked under theirs once synced, so that a
+// reader (or a crash) never finds part of them under the name; link, unlike rename, refuses a
+// name that is taken. The folder is synced last: the file's sync has usually made the names
+// durable already (the file system logs both together), so the folder's costs little more.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
+let written = 0;
 function create(path, bytes, folder) {
-  const fd = fs.openSync(path, "wx", 0o600);
+  const partial = path + "." + process.pid + "-" + ++written + ".part";
   try {
+    const fd = fs.openSync(partial, "wx", 0o600);
     try {
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
+    fs.linkSync(partial, path);
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
+  try {
     fs.fsyncSync(folder);
   } catch (error) {
     fs.rmSync(path, { force: true });
@@ -56,8 +65,9 @@ function withCode(error: unknown): never {
 
 /**
  * Creates `path` (which must not exist) in the open folder `folder`, and answers once `bytes`
- * are written into it and both the file and the folder are synced. A failed write leaves no file
- * of its own behind; a name that was taken is left to its owner.
+ * are written into it and both the file and the folder are synced. No reader finds part of the
+ * bytes under `path`; a failed write leaves no file of its own behind, and a name that was taken
+ * (EEXIST) is left to its owner.
  */
 export async function createSynced(path: string, bytes: Uint8Array, folder: number): Promise<void> {
   const copy = new Uint8Array(bytes);

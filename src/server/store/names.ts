@@ -30,6 +30,11 @@ export function checkRef(ref: DocRef): DocRef {
   return ref;
 }
 
+export function checkBlobId(id: string): string {
+  if (!isValidDocId(id)) throw new StoreError(`invalid blob id "${id}"`);
+  return id;
+}
+
 export function checkQuery(query: Query): Query {
   if (!isValidCollection(query.collection)) throw new StoreError(`invalid collection name "${query.collection}"`);
   for (const field of [query.where?.field, query.orderBy?.field]) {

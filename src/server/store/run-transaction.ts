@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { StoreError, type Mutation, type Transaction, type TransactionOptions } from "./types.js";
-import { TransactionAttempt, type ReadSet, type SnapshotReader } from "./transaction-attempt.js";
+import { StoreError, type Transaction, type TransactionOptions } from "./types.js";
+import { TransactionAttempt, type CommitWrites, type ReadSet, type SnapshotReader } from "./transaction-attempt.js";
 
 /** Raised by a store's commit when something the attempt read has changed since. */
 export class ReadConflict extends StoreError {
@@ -11,7 +11,7 @@ export interface TransactionBackend extends SnapshotReader {
   /** The slot this store's commits write (`Transaction.writerSlot`). */
   writerSlot(): number;
   /** Applies the writes atomically after checking the read set; throws ReadConflict when stale. */
-  commit(mutations: readonly Mutation[], reads: ReadSet): Promise<void>;
+  commit(writes: CommitWrites, reads: ReadSet): Promise<void>;
   /** Whether every read is still current, so an error from the body was not caused by stale data. */
   readsAreCurrent(reads: ReadSet): Promise<boolean>;
 }
@@ -40,7 +40,7 @@ export async function runOptimisticTransaction<T>(
       throw error;
     }
     try {
-      await backend.commit(tx.mutations, tx.readSet);
+      await backend.commit(tx, tx.readSet);
       return result;
     } catch (error) {
       if (!(error instanceof ReadConflict)) throw error;

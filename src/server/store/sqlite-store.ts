@@ -19,7 +19,7 @@ import { canonicalJson, hashOf, type JsonObject, type JsonValue } from "./json.j
 import { LiveHub } from "./live-hub.js";
 import { withoutFields } from "./live-except.js";
 import { pendingMigrations, readMigrations } from "./migration-files.js";
-import { checkLiveQuery, checkRef, isValidCollection, isValidQueryField } from "./names.js";
+import { checkBlobId, checkLiveQuery, checkRef, isValidCollection, isValidQueryField } from "./names.js";
 import { ReadConflict, runOptimisticTransaction, type TransactionBackend } from "./run-transaction.js";
 import { SerialQueue } from "./serial-queue.js";
 import { indexName, listIndexWhere, SqliteReads, type DocumentRow } from "./sqlite-reads.js";
@@ -32,7 +32,14 @@ import {
   runEveryDocumentJob,
   type StoredColumns,
 } from "./sqlite-every-document.js";
-import { sameStamps, stampsOf, TransactionAttempt, type ReadSet } from "./transaction-attempt.js";
+import {
+  sameStamps,
+  stampsOf,
+  TransactionAttempt,
+  writesNothing,
+  type CommitWrites,
+  type ReadSet,
+} from "./transaction-attempt.js";
 import {
   refKey,
   StoreError,
@@ -167,6 +174,12 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
       truncateList: this.db.prepare<[string, string, string, number]>(
         "DELETE FROM list_items WHERE collection = ? AND doc_id = ? AND field = ? AND pos >= ?",
       ),
+      putBlob: this.db.prepare<[string, Uint8Array]>(
+        "INSERT INTO blobs (id, bytes) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes",
+      ),
+      getBlob: this.db.prepare<[string], { bytes: Buffer }>("SELECT bytes FROM blobs WHERE id = ?"),
+      deleteBlob: this.db.prepare<[string]>("DELETE FROM blobs WHERE id = ?"),
+      blobIds: this.db.prepare<[], { id: string }>("SELECT id FROM blobs ORDER BY id"),
     };
     this.series = options.series ?? [];
     this.db.transaction(() => this.totals.keep((collection) => this.collectionFields(collection))).immediate();
@@ -181,7 +194,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
       listPage: async (ref, page) => this.reads.readListPage(ref, page),
       findListItem: async (ref, lookup) => this.reads.lookUpListItem(ref, lookup),
       readsAreCurrent: async (reads) => this.readsAreCurrent(reads),
-      commit: async (mutations, reads) => this.commitNow(mutations, reads),
+      commit: async (writes, reads) => this.commitNow(writes, reads),
       // One process writes a SQLite file; its totals keep the first shard.
       writerSlot: () => 0,
     };
@@ -208,7 +221,7 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   }
 
   protected async commitBatch(writes: TransactionAttempt): Promise<void> {
-    this.commitNow(writes.mutations, writes.readSet);
+    this.commitNow(writes, writes.readSet);
   }
 
   runTransaction<T>(body: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T> {
@@ -287,6 +300,19 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
     } catch (error) {
       return { kind: "sqlite", reachable: false, error: String(error) };
     }
+  }
+
+  async getBlob(id: string): Promise<Uint8Array | undefined> {
+    return this.statements.getBlob.get(checkBlobId(id))?.bytes;
+  }
+
+  async deleteBlob(id: string): Promise<void> {
+    checkBlobId(id);
+    await this.transactions.run(async () => void this.statements.deleteBlob.run(id));
+  }
+
+  async blobIds(): Promise<string[]> {
+    return this.statements.blobIds.all().map((row) => row.id);
   }
 
   async close(): Promise<void> {
@@ -371,14 +397,15 @@ export class SqliteStore extends BatchWrites implements DocumentStore {
   }
 
   /** A commit without writes has nothing to apply or check: each of its reads was current when made. */
-  private commitNow(mutations: readonly Mutation[], reads: ReadSet): void {
-    if (mutations.length === 0) return;
+  private commitNow(writes: CommitWrites, reads: ReadSet): void {
+    if (writesNothing(writes)) return;
     let changes: DocChange[];
     try {
       changes = this.db
         .transaction(() => {
           if (!this.readsAreCurrent(reads)) throw new ReadConflict("a document read by the transaction has changed");
-          return this.applyMutations(mutations);
+          for (const [id, bytes] of writes.blobs) this.statements.putBlob.run(id, bytes);
+          return this.applyMutations(writes.mutations);
         })
         .immediate();
     } catch (error) {

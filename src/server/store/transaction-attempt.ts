@@ -1,4 +1,4 @@
-import { checkListLookup, checkListPage, checkQuery, checkRef } from "./names.js";
+import { checkBlobId, checkListLookup, checkListPage, checkQuery, checkRef } from "./names.js";
 import { validateWriteData } from "./document-writes.js";
 import {
   StoreError,
@@ -52,9 +52,18 @@ export function sameStamps(a: readonly VersionStamp[], b: readonly VersionStamp[
   );
 }
 
+/** What a commit writes: documents, and blobs by id. */
+export interface CommitWrites {
+  readonly mutations: readonly Mutation[];
+  readonly blobs: ReadonlyMap<string, Uint8Array>;
+}
+
+export const writesNothing = (writes: CommitWrites) => writes.mutations.length === 0 && writes.blobs.size === 0;
+
 /** One run of a transaction body: records its reads, buffers its writes. */
-export class TransactionAttempt implements Transaction {
+export class TransactionAttempt implements Transaction, CommitWrites {
   readonly mutations: Mutation[] = [];
+  readonly blobs = new Map<string, Uint8Array>();
   private readonly docReads = new Map<string, { ref: DocRef; version: number }>();
   private readonly queryReads: { query: Query; result: VersionStamp[] }[] = [];
 
@@ -113,6 +122,10 @@ export class TransactionAttempt implements Transaction {
     this.write({ kind: "update", ref, data });
   }
 
+  putBlob(id: string, bytes: Uint8Array): void {
+    this.blobs.set(checkBlobId(id), bytes);
+  }
+
   private write(mutation: Mutation): void {
     checkRef(mutation.ref);
     validateWriteData(mutation.data);
@@ -120,6 +133,6 @@ export class TransactionAttempt implements Transaction {
   }
 
   private checkReadsFirst(): void {
-    if (this.mutations.length > 0) throw new StoreError("a transaction must do all its reads before its writes");
+    if (!writesNothing(this)) throw new StoreError("a transaction must do all its reads before its writes");
   }
 }

@@ -149,6 +149,8 @@ export interface Transaction extends ReadTransaction {
   set(ref: DocRef, data: WriteData): void;
   merge(ref: DocRef, data: WriteData): void;
   update(ref: DocRef, data: WriteData): void;
+  /** Keeps `bytes` under `id` (a document id's characters), committed with the writes; replaces what `id` held. */
+  putBlob(id: string, bytes: Uint8Array): void;
 }
 
 export interface WriteBatch {
@@ -226,6 +228,13 @@ export interface DocumentStore extends DocumentReads {
    * unsubscribed. A change is delivered after the call that committed it has returned.
    */
   subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe;
+
+  /** The bytes a committed `putBlob` keeps under `id`, or undefined when it keeps none. */
+  getBlob(id: string): Promise<Uint8Array | undefined>;
+  /** Drops the bytes kept under `id`; an id that keeps none is left as it is. */
+  deleteBlob(id: string): Promise<void>;
+  /** The id of every kept blob, in id order. */
+  blobIds(): Promise<string[]>;
 
   /** Reads from the database to prove it answers; never throws. */
   health(): Promise<StoreHealth>;

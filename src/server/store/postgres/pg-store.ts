@@ -9,7 +9,7 @@ import { withoutFields } from "../live-except.js";
 import { seriesSum, seriesWrites, SERIES_DAYS } from "../kept-series.js";
 import { LiveHub } from "../live-hub.js";
 import { pendingMigrations, readMigrations } from "../migration-files.js";
-import { checkListLookup, checkListPage, checkLiveQuery, checkQuery, checkRef } from "../names.js";
+import { checkBlobId, checkListLookup, checkListPage, checkLiveQuery, checkQuery, checkRef } from "../names.js";
 import { checkEveryDocumentUpdate, indexedFields } from "../every-document.js";
 import {
   ReadConflict,
@@ -18,7 +18,13 @@ import {
   type TransactionBackend,
 } from "../run-transaction.js";
 import { SerialQueue } from "../serial-queue.js";
-import { sameStamps, TransactionAttempt, type ReadSet } from "../transaction-attempt.js";
+import {
+  sameStamps,
+  TransactionAttempt,
+  writesNothing,
+  type CommitWrites,
+  type ReadSet,
+} from "../transaction-attempt.js";
 import {
   ArrayUnion,
   refKey,
@@ -67,7 +73,7 @@ import {
   type ListLookups,
 } from "./pg-reads.js";
 import type { PgSnapshotSpec } from "./pg-snapshot.js";
-import { persist } from "./pg-writes.js";
+import { persist, putBlobs } from "./pg-writes.js";
 import { readCommitRows, RowsMoved, storedVersions, type CommitRows } from "./pg-commit-rows.js";
 import { HotRows } from "./pg-hot-rows.js";
 
@@ -170,7 +176,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
       listPage: async (ref, page) => readListPage(this.pool, ref, page),
       findListItem: async (ref, lookup) => lookUpListItem(this.pool, this.listLookups, ref, lookup),
       readsAreCurrent: async (reads) => this.readsAreCurrent(this.pool, reads),
-      commit: async (mutations, reads) => this.commitNow(mutations, reads),
+      commit: async (writes, reads) => this.commitNow(writes, reads),
       writerSlot: () => this.totals.writerSlot,
     };
     this.opened = this.open(options);
@@ -265,16 +271,35 @@ export class PgStore extends BatchWrites implements DocumentStore {
         if (!current) hot.conflicted(reads);
         return current;
       },
-      commit: async (mutations, reads) => {
-        if (mutations.length === 0) return hot.release();
+      commit: async (writes, reads) => {
+        if (writesNothing(writes)) return hot.release();
         try {
-          await this.commitNow(mutations, reads, await hot.forCommit());
+          await this.commitNow(writes, reads, await hot.forCommit());
         } catch (error) {
-          if (error instanceof ReadConflict) hot.conflicted(reads, this.writtenRefs(mutations));
+          if (error instanceof ReadConflict) hot.conflicted(reads, this.writtenRefs(writes.mutations));
           throw error;
         }
       },
     };
+  }
+
+  async getBlob(id: string): Promise<Uint8Array | undefined> {
+    await this.opened;
+    const { rows } = await this.pool.query<{ bytes: Buffer }>("SELECT bytes FROM blobs WHERE id = $1", [
+      checkBlobId(id),
+    ]);
+    return rows[0]?.bytes;
+  }
+
+  async deleteBlob(id: string): Promise<void> {
+    await this.opened;
+    await this.pool.query("DELETE FROM blobs WHERE id = $1", [checkBlobId(id)]);
+  }
+
+  async blobIds(): Promise<string[]> {
+    await this.opened;
+    const { rows } = await this.pool.query<{ id: string }>("SELECT id FROM blobs ORDER BY id");
+    return rows.map((row) => row.id);
   }
 
   async search(request: SearchRequest): Promise<string[]> {
@@ -500,8 +525,9 @@ export class PgStore extends BatchWrites implements DocumentStore {
   }
 
   /** A commit without writes has nothing to apply or check: each of its reads was current when made. */
-  private async commitNow(mutations: readonly Mutation[], reads: ReadSet, begun?: pg.PoolClient): Promise<void> {
-    if (mutations.length === 0) return;
+  private async commitNow(writes: CommitWrites, reads: ReadSet, begun?: pg.PoolClient): Promise<void> {
+    if (writesNothing(writes)) return;
+    const { mutations } = writes;
     let committed: { changes: DocChange[]; docs: DocSnapshot[] };
     try {
       committed = await this.inTransaction(
@@ -510,6 +536,7 @@ export class PgStore extends BatchWrites implements DocumentStore {
           if (!(await this.readsAreCurrent(client, reads, rows.versions))) {
             throw new ReadConflict("a document read by the transaction has changed");
           }
+          await putBlobs(client, writes.blobs);
           const changes = await this.applyMutations(client, mutations, rows.written);
           await this.searches.refresh(
             client,

@@ -24,6 +24,16 @@ class ItemWrites {
  * document that was not stored is inserted as new: when another commit has stored it meanwhile,
  * this one is refused to run again on what that one wrote.
  */
+/** Writes each blob of a commit, replacing what its id held. */
+export async function putBlobs(client: pg.ClientBase, blobs: ReadonlyMap<string, Uint8Array>): Promise<void> {
+  for (const [id, bytes] of blobs) {
+    await client.query(
+      "INSERT INTO blobs (id, bytes) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes",
+      [id, bytes],
+    );
+  }
+}
+
 export async function persist(client: pg.ClientBase, ref: DocRef, doc: WorkingDoc): Promise<DocChange> {
   const { collection, id } = ref;
   const version = (doc.stored?.version ?? 0) + 1;
