@@ -53,7 +53,8 @@ const SHARED_CALLS_PER_CLIENT = 15;
 const BIG_LIST = 100_000;
 const APPENDS = 2_000;
 const APPEND_WARMUP = 100;
-const WATCHDOG_MS = 300_000;
+/** Stops a run that hangs; a whole run takes about eight minutes. */
+const WATCHDOG_MS = 45 * 60_000;
 /** Harvests each client makes before the measured ones; purchases warm up with one member's worth. */
 const HARVEST_WARMUP = 10;
 const MIN_CYCLE_CALLS = 20;
