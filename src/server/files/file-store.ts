@@ -145,7 +145,7 @@ export class FileStore {
 
   /**
    * Copies to the file storage the bytes committed with their record that no copy has taken out
-   * of the store yet (the process that committed them stopped first). Answers how many it copied.
+   * of the store yet (the process that committed them stopped first). Answers how many it found.
    */
   async copyCommittedUploads(): Promise<number> {
     const waiting = (await this.store.blobIds()).flatMap((id) => storedById(id) ?? []);

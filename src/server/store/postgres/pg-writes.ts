@@ -19,11 +19,6 @@ class ItemWrites {
   }
 }
 
-/**
- * Writes a document's row and only the list items the commit touched; returns what changed. A
- * document that was not stored is inserted as new: when another commit has stored it meanwhile,
- * this one is refused to run again on what that one wrote.
- */
 /** Writes each blob of a commit, replacing what its id held. */
 export async function putBlobs(client: pg.ClientBase, blobs: ReadonlyMap<string, Uint8Array>): Promise<void> {
   for (const [id, bytes] of blobs) {
@@ -34,6 +29,11 @@ export async function putBlobs(client: pg.ClientBase, blobs: ReadonlyMap<string,
   }
 }
 
+/**
+ * Writes a document's row and only the list items the commit touched; returns what changed. A
+ * document that was not stored is inserted as new: when another commit has stored it meanwhile,
+ * this one is refused to run again on what that one wrote.
+ */
 export async function persist(client: pg.ClientBase, ref: DocRef, doc: WorkingDoc): Promise<DocChange> {
   const { collection, id } = ref;
   const version = (doc.stored?.version ?? 0) + 1;
