@@ -89,6 +89,40 @@ describe.each(MODES)("live subscriptions, sockets written by $sockets", ({ liveG
     tab.live.close();
   });
 
+  it("delivers each commit once and in order to every one of many subscriptions to one document", async () => {
+    server = await start();
+    const tab = server.client();
+    await signUp(tab, "911111111");
+    const cookie = [...tab.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+    const target = { doc: { collection: "configuracion", id: "inventario" } };
+    // 150 subscriptions on 3 sockets: more than one gateway message carries.
+    const versions = new Map<string, number[]>();
+    const sockets = Array.from({ length: 3 }, (_, socketIndex) => {
+      const socket = new WebSocket(`${server?.baseUrl.replace(/^http/, "ws")}/api/live`, { headers: { cookie } });
+      socket.on("open", () => {
+        for (let n = 0; n < 50; n++)
+          socket.send(JSON.stringify({ type: "subscribe", id: `${socketIndex}-${n}`, target }));
+      });
+      socket.on("message", (raw: Buffer) => {
+        const { id, event } = JSON.parse(raw.toString()) as {
+          id: string;
+          event: { type: string; docs?: { version: number }[]; change?: { version: number } };
+        };
+        const version = event.type === "snapshot" ? event.docs?.[0]?.version : event.change?.version;
+        versions.set(id, [...(versions.get(id) ?? []), version ?? -1]);
+      });
+      return socket;
+    });
+    await expect.poll(() => versions.size).toBe(150);
+    const first = versions.get("0-0")?.[0] ?? 0;
+    const ref = docRef("configuracion", "inventario");
+    for (let n = 1; n <= 3; n++) await server.platform.store.merge(ref, { marca: n });
+    const expected = [first, first + 1, first + 2, first + 3];
+    await expect.poll(() => [...versions.values()].filter((seen) => seen.length === 4).length).toBe(150);
+    for (const [id, seen] of versions) expect(seen, id).toEqual(expected);
+    for (const socket of sockets) socket.close();
+  });
+
   it("refuses a target the member may not read and keeps serving the ones it may", async () => {
     server = await start();
     const ana = server.client();

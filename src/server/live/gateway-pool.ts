@@ -11,6 +11,11 @@ const GATEWAY_ENTRY = import.meta.url.endsWith(".ts")
   : new URL("./gateway.js", import.meta.url);
 /** A gateway that dies before it is ready is started again only after this pause. */
 const RESTART_PAUSE_MS = 1_000;
+/**
+ * A delivery message leaves once it names this many subscribers, so that each gateway starts
+ * writing while main is still going through the rest of a large fan-out.
+ */
+const DELIVERIES_PER_MESSAGE = 64;
 
 type Deliver = Extract<GatewayCommand, { type: "deliver" }>;
 type Outgoing = Exclude<GatewayCommand, { type: "open" }> | { -readonly [K in keyof Deliver]: Deliver[K] };
@@ -144,15 +149,16 @@ class Gateway {
     };
   }
 
-  /** Deliveries of one event in a row travel as one message, however many subscribers it reaches. */
+  /** Deliveries of one event in a row travel together, `DELIVERIES_PER_MESSAGE` to a message. */
   private queueDelivery(connection: number, id: string, json: Buffer, snapshot: boolean): void {
     const last = this.outbox.at(-1);
-    if (last?.type === "deliver" && last.json === json && last.snapshot === snapshot) {
-      (last.connections as number[]).push(connection);
-      (last.ids as string[]).push(id);
-    } else {
+    if (last?.type !== "deliver" || last.json !== json || last.snapshot !== snapshot) {
       this.queue({ type: "deliver", json, snapshot, connections: [connection], ids: [id] });
+      return;
     }
+    (last.connections as number[]).push(connection);
+    (last.ids as string[]).push(id);
+    if (last.connections.length >= DELIVERIES_PER_MESSAGE) this.flush();
   }
 
   /** Commands leave together once the current slice of work is done, in the order they were made. */

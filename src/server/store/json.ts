@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { JsonObject, JsonValue } from "../../core/documents.js";
 
 export type { JsonObject, JsonPrimitive, JsonValue } from "../../core/documents.js";
@@ -17,8 +17,9 @@ export function canonicalJson(value: JsonValue): string {
   return JSON.stringify(value);
 }
 
+/** One-shot hashing: unlike a `Hash` object, it leaves no native handle for the collector to finalise. */
 export function hashOf(canonical: string): string {
-  return createHash("sha256").update(canonical).digest("base64url").slice(0, 22);
+  return hash("sha256", canonical, "base64url").slice(0, 22);
 }
 
 export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
