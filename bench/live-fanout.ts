@@ -15,6 +15,12 @@ import { median, percentile } from "./stats.js";
 /** Subscriber processes, so that reading thousands of sockets does not slow the timing of the last ones. */
 export const SUBSCRIBER_PROCESSES = 4;
 export const PURCHASES_PER_SIZE = 20;
+/**
+ * Purchases made at each size before the counted ones. Right after a size's sockets connect, the
+ * first events run delivery code that is not compiled yet, and meet the collection of the
+ * connections' hand-over garbage in main and in the gateways: a start, not the steady state.
+ */
+export const WARM_UP_PURCHASES = 20;
 const INVENTORY = { collection: "configuracion", id: "inventario" };
 const COLLECT_LIMIT_MS = 10_000;
 
@@ -117,7 +123,8 @@ async function measureLevels(
   gateways: GatewayPool | undefined,
 ): Promise<FanoutLevel[]> {
   const sponsors = await createSponsors(platform);
-  const calls = (PURCHASES_PER_SIZE + 1) * levels.length;
+  const perLevel = WARM_UP_PURCHASES + PURCHASES_PER_SIZE;
+  const calls = perLevel * levels.length;
   const buyers = await createPool(platform, sponsors, {
     prefix: "bench-live-",
     count: Math.ceil(calls / PURCHASE_PLAN.limite),
@@ -135,16 +142,16 @@ async function measureLevels(
       const gatewayUsage = (await gateways?.usage()) ?? [];
       await pool.collect();
       const before = (await platform.store.get(INVENTORY)).version;
-      const first = index * (PURCHASES_PER_SIZE + 1);
+      const first = index * perLevel;
       const [purchases = []] = await runLoops({
         port,
         durationMs: 120_000,
         loops: [
           {
             path: "/api/call",
-            cookies: cookies.slice(first, first + PURCHASES_PER_SIZE + 1),
+            cookies: cookies.slice(first, first + perLevel),
             bodies: [{ operation: "comprar", input: PURCHASE_INPUT }],
-            count: PURCHASES_PER_SIZE + 1,
+            count: perLevel,
             gapMs: 20 + subscribers / 50,
           },
         ],
@@ -155,14 +162,13 @@ async function measureLevels(
       const deadline = Date.now() + COLLECT_LIMIT_MS;
       while (delays.length < expected && Date.now() < deadline) {
         for (const [version, at] of await pool.collect()) {
-          // The first purchase warms up and is not counted.
           const purchase = version - before - 1;
-          if (purchase >= 1 && purchase <= PURCHASES_PER_SIZE)
+          if (purchase >= WARM_UP_PURCHASES && purchase < perLevel)
             delays.push(at - (purchases[purchase]?.sentAt ?? Number.NaN));
         }
         if (delays.length < expected) await sleep(50);
       }
-      const acks = purchases.slice(1).map((purchase) => purchase.ms);
+      const acks = purchases.slice(WARM_UP_PURCHASES).map((purchase) => purchase.ms);
       results.push({
         subscribers,
         deliveryP99: percentile(delays, 0.99),

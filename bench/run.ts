@@ -25,7 +25,13 @@ import { measureMemberAdmin, memberAdminLines } from "./member-admin.js";
 import { measureStoreRates, storeRateLines } from "./store-rates.js";
 import { csvExportLines, measureCsvExport } from "./csv-export.js";
 import { measureScaleOut, scaleOutLines } from "./two-servers.js";
-import { measureLiveFanout, PURCHASES_PER_SIZE, SUBSCRIBER_PROCESSES, type FanoutLevel } from "./live-fanout.js";
+import {
+  measureLiveFanout,
+  PURCHASES_PER_SIZE,
+  SUBSCRIBER_PROCESSES,
+  WARM_UP_PURCHASES,
+  type FanoutLevel,
+} from "./live-fanout.js";
 import {
   createPool,
   createSponsors,
@@ -309,7 +315,7 @@ function liveLines(levels: readonly FanoutLevel[]): string[] {
       `${fixed(large.heapMb)} MB; ${large.gateways} live gateways rss ${fixed(large.gatewaysRssMb)} MB together; ` +
       `${fixed(((large.rssMb + large.gatewaysRssMb - one.rssMb - one.gatewaysRssMb) * 1024) / (large.subscribers - one.subscribers), 1)} ` +
       `KB of rss a subscriber over 1 subscriber's ${fixed(one.rssMb + one.gatewaysRssMb)} MB (main holds the earlier lines' data too)`,
-    `    delays from the purchase's request to each receipt, ${PURCHASES_PER_SIZE} purchases per size, subscribers in ` +
+    `    delays from the purchase's request to each receipt, ${PURCHASES_PER_SIZE} purchases per size after ${WARM_UP_PURCHASES} uncounted, subscribers in ` +
       `${SUBSCRIBER_PROCESSES} processes of their own`,
     ...incomplete,
   ];
