@@ -24,4 +24,16 @@ describe("a worker pool", () => {
     pool.start();
     expect(await Promise.all([pool.run({ n: 1 }), pool.run({ n: 2 }), pool.run({ n: 3 })])).toEqual([2, 4, 6]);
   });
+
+  it("keeps the process alive only while a job waits, started ahead or not", async () => {
+    const threadsHeld = () => process.getActiveResourcesInfo().filter((kind) => kind === "MessagePort").length;
+    const before = threadsHeld();
+    const pool = new WorkerPool<{ n?: number; command?: string }, unknown>(SOURCE, 2, "datos");
+    pool.start();
+    expect(threadsHeld(), "started, idle").toBe(before);
+    const answer = pool.run({ n: 5 });
+    expect(threadsHeld(), "with a job").toBe(before + 1);
+    expect(await answer).toBe(10);
+    expect(threadsHeld(), "idle again").toBe(before);
+  });
 });

@@ -22,11 +22,12 @@ class PooledWorker<R> {
 
   constructor(source: string, workerData: unknown) {
     this.worker = new Worker(source, { eval: true, workerData });
-    // An idle worker does not keep the process alive; one with work does.
-    this.worker.unref();
     this.worker.on("message", (answer: Answer<R>) => this.settle(answer));
     this.worker.on("error", (error) => this.failAll(error));
     this.worker.on("exit", (code) => this.failAll(new Error(`worker exited with code ${code}`)));
+    // An idle worker does not keep the process alive; one with work does. After the listeners:
+    // a "message" listener added later refs the thread again.
+    this.worker.unref();
   }
 
   get load(): number {
